@@ -1,0 +1,109 @@
+#!/usr/bin/env node
+// Builds the deployable tree: every TypeScript module of web_server/ becomes a plain browser
+// ES module at the same relative path, third-party modules land in vnc/vendor/, every asset is
+// copied, and the device settings (@@NAME@@ tokens) are filled in.
+//   node tools/build.mjs [--out=dist/web_server] [--loopback] [--host-name=...] [--rfb-port=...]
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ROOT, ensureNodeDeps } from './lib/ensure.mjs';
+import { resolveSettings, LOOPBACK_OVERRIDES } from './lib/settings.mjs';
+
+const SRC = path.join(ROOT, 'web_server');
+const TEXT_EXT = new Set(['.html', '.css', '.js', '.mjs', '.json', '.svg', '.txt', '.webmanifest']);
+// Bare specifiers the sources may use, and the vendor module each one becomes.
+const VENDOR = { pako: 'vnc/vendor/pako.js' };
+
+function walk(dir, out = []) {
+  for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, ent.name);
+    if (ent.isDirectory()) walk(p, out);
+    else out.push(p);
+  }
+  return out;
+}
+
+function substitute(text, settings, file) {
+  return text.replace(/@@([A-Z_]+)@@/g, (m, key) => {
+    if (!(key in settings)) throw new Error(`${file}: unknown build setting ${m}`);
+    return String(settings[key]);
+  });
+}
+
+const SPEC_RE = /(\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(["'])([^"']+)\2/g;
+
+function rewriteImports(code, outFile, outDir) {
+  return code.replace(SPEC_RE, (m, lead, q, spec) => {
+    if (spec.startsWith('.') || spec.startsWith('/')) return m;
+    const target = VENDOR[spec];
+    if (!target) throw new Error(`${path.relative(outDir, outFile)}: bare import "${spec}" has no vendor module`);
+    let rel = path.relative(path.dirname(outFile), path.join(outDir, target)).split(path.sep).join('/');
+    if (!rel.startsWith('.')) rel = './' + rel;
+    return `${lead}${q}${rel}${q}`;
+  });
+}
+
+export async function build({ out = path.join(ROOT, 'dist', 'web_server'), settings = resolveSettings(), quiet = false } = {}) {
+  const esbuild = await import('esbuild');
+  const t0 = Date.now();
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(out, { recursive: true });
+  const files = walk(SRC);
+  const tsFiles = files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
+
+  await esbuild.build({
+    entryPoints: tsFiles,
+    outdir: out,
+    outbase: SRC,
+    bundle: false,
+    format: 'esm',
+    target: 'es2022',
+    platform: 'browser',
+    sourcemap: 'linked',
+    logLevel: 'error',
+  });
+  for (const [spec, target] of Object.entries(VENDOR)) {
+    await esbuild.build({
+      stdin: { contents: `export * from ${JSON.stringify(spec)};`, resolveDir: ROOT },
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      platform: 'browser',
+      outfile: path.join(out, target),
+      logLevel: 'error',
+      legalComments: 'inline',
+    });
+  }
+  const vendorFiles = new Set(Object.values(VENDOR).map((t) => path.join(out, t)));
+  for (const f of walk(out)) {
+    if (!f.endsWith('.js') || vendorFiles.has(f)) continue;
+    const code = fs.readFileSync(f, 'utf8');
+    fs.writeFileSync(f, rewriteImports(substitute(code, settings, f), f, out));
+  }
+  let assets = 0;
+  for (const f of files) {
+    if (f.endsWith('.ts')) continue;
+    const rel = path.relative(SRC, f);
+    const dest = path.join(out, rel);
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    if (TEXT_EXT.has(path.extname(f))) fs.writeFileSync(dest, substitute(fs.readFileSync(f, 'utf8'), settings, rel));
+    else fs.copyFileSync(f, dest);
+    assets++;
+  }
+  if (!quiet) {
+    console.log(`built ${tsFiles.length} modules and ${assets} assets into ${path.relative(ROOT, out) || out} in ${Date.now() - t0} ms`);
+  }
+  return out;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  ensureNodeDeps();
+  const argv = process.argv.slice(2);
+  const outArg = argv.find((a) => a.startsWith('--out='));
+  const out = outArg ? path.resolve(outArg.slice(6)) : undefined;
+  const settings = resolveSettings(argv, process.env, argv.includes('--loopback') ? LOOPBACK_OVERRIDES : {});
+  build({ out, settings }).catch((e) => {
+    console.error(`build failed: ${e.message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// The whole suite: type check, unit tests in Node, browser and interoperability tests in
+// headless Chromium against real RFB servers on loopback. Installs what is missing first.
+//   npm test                      everything
+//   npm test -- --only unit       one stage (typecheck, unit, browser)
+//   npm test -- --only browser -g Display   extra arguments go to the browser runner
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT, run, ensureNodeDeps, ensureSystemPackages, TEST_PACKAGES, findChromium } from './lib/ensure.mjs';
+
+const argv = process.argv.slice(2);
+const onlyIdx = argv.indexOf('--only');
+const only = onlyIdx >= 0 ? argv[onlyIdx + 1] : null;
+const rest = onlyIdx >= 0 ? argv.filter((_, i) => i !== onlyIdx && i !== onlyIdx + 1) : argv;
+const want = (stage) => !only || only === stage;
+
+ensureNodeDeps();
+if (want('browser')) {
+  ensureSystemPackages(TEST_PACKAGES);
+  if (!findChromium()) {
+    console.error('Chromium not found: install the Debian package chromium or set CHROMIUM to its path.');
+    process.exit(1);
+  }
+}
+
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+let failed = [];
+const stage = (name, cmd, args) => {
+  if (!want(name)) return;
+  console.log(`\n=== ${name} ===`);
+  const t0 = Date.now();
+  const code = run(cmd, args);
+  console.log(`=== ${name}: ${code === 0 ? 'passed' : 'FAILED'} in ${((Date.now() - t0) / 1000).toFixed(1)} s ===`);
+  if (code !== 0) failed.push(name);
+};
+
+function listTests(dir, suffix) {
+  const out = [];
+  const walk = (d) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (p.endsWith(suffix)) out.push(path.relative(ROOT, p));
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  return out.sort();
+}
+
+stage('typecheck', bin('tsc'), ['-p', 'tsconfig.json']);
+const unitFiles = listTests(path.join(ROOT, 'tests', 'unit'), '.test.ts');
+stage('unit', process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...unitFiles]);
+stage('browser', bin('playwright'), ['test', ...rest]);
+
+if (failed.length) {
+  console.error(`\nFailed stages: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll stages passed.');

@@ -1,0 +1,539 @@
+// The client's copy of the remote framebuffer: an off-screen back buffer that decoders draw into,
+// a render queue that keeps drawing in call order behind asynchronous image and video decodes,
+// and the visible surface showing the viewport part of it at a scale.
+import * as Log from './util/logging.js';
+
+/** Decoded video frame awaiting drawing, as produced by the H.264 decoder. */
+export interface PendingFrame {
+  timestamp: number;
+  ready: boolean;
+  /** The decoded frame; stays null when the decoder settled the record without producing one. */
+  frame: VideoFrame | null;
+  keep: boolean;
+  /** Fires once `ready` became true. */
+  promise: Promise<void>;
+}
+
+export type Color = ArrayLike<number>;
+export type PixelArray = Uint8Array | Uint8ClampedArray;
+
+/** Longest wait for an image or video frame at the head of the render queue. The connection
+ *  stops reading server messages while anything is queued, so an entry that never completes
+ *  would freeze it for good; past this time the entry is dropped with an error and drawing goes on. */
+export const ASYNC_ENTRY_TIMEOUT = 5000;
+
+type QueueEntry =
+  | { type: 'flip' }
+  | { type: 'copy'; oldX: number; oldY: number; x: number; y: number; width: number; height: number }
+  | { type: 'fill'; x: number; y: number; width: number; height: number; color: [number, number, number] }
+  | { type: 'blit'; x: number; y: number; width: number; height: number; data: Uint8Array }
+  | { type: 'img'; x: number; y: number; width: number; height: number; img: QueuedImage }
+  | { type: 'frame'; x: number; y: number; width: number; height: number; frame: PendingFrame };
+
+/** An image the platform is decoding from bytes handed to `imageRect`. */
+class QueuedImage {
+  readonly el: HTMLImageElement;
+  complete = false;
+  failed = false;
+  private _url: string;
+  private _waiter: (() => void) | null = null;
+
+  constructor(mime: string, data: PixelArray) {
+    // Copy: the caller's array need not outlive the call.
+    this._url = URL.createObjectURL(new Blob([new Uint8Array(data)], { type: mime }));
+    this.el = new Image();
+    this.el.addEventListener('load', () => this._done(false));
+    this.el.addEventListener('error', () => this._done(true));
+    this.el.src = this._url;
+  }
+
+  private _done(failed: boolean): void {
+    if (this.complete) return;
+    this.complete = true;
+    this.failed = failed;
+    URL.revokeObjectURL(this._url);
+    const w = this._waiter;
+    this._waiter = null;
+    w?.();
+  }
+
+  onComplete(fn: () => void): void {
+    this._waiter = fn;
+  }
+
+  abandon(): void {
+    this._waiter = null;
+    if (!this.complete) {
+      this.complete = true;
+      this.failed = true;
+      this.el.removeAttribute('src');
+      URL.revokeObjectURL(this._url);
+    }
+  }
+}
+
+export default class Display {
+  private _drawCtx: CanvasRenderingContext2D;
+  private _target: HTMLCanvasElement;
+  private _targetCtx: CanvasRenderingContext2D;
+  private _backbuffer: HTMLCanvasElement;
+  private _scratch: HTMLCanvasElement | null = null;
+  private _scratchCtx: CanvasRenderingContext2D | null = null;
+  private _fbWidth = 0;
+  private _fbHeight = 0;
+  private _prevDrawStyle = '';
+  private _renderQ: QueueEntry[] = [];
+  private _renderQHead = 0;
+  private _flushPromise: Promise<void> | null = null;
+  private _flushResolve: (() => void) | null = null;
+  private _viewportLoc: { x: number; y: number; w: number; h: number };
+  private _damageBounds: { left: number; top: number; right: number; bottom: number };
+  private _scale = 1.0;
+  private _clipViewport = false;
+  private _waitTimer: ReturnType<typeof setTimeout> | null = null;
+  private _waitEntry: QueueEntry | null = null;
+  // The last pixel-block wrapper, reused while decoders hand in the same scratch array.
+  private _blitCache: { buf: ArrayBufferLike; off: number; w: number; h: number; img: ImageData } | null = null;
+
+  constructor(target: HTMLCanvasElement) {
+    if (!target) throw new Error('Target must be set');
+    if (typeof (target as HTMLCanvasElement).getContext !== 'function') {
+      throw new Error('no getContext method');
+    }
+    Log.Debug('>> Display.constructor');
+    const ctx = target.getContext('2d');
+    if (!ctx) throw new Error('Canvas does not support 2D drawing');
+    this._target = target;
+    this._targetCtx = ctx;
+    this._viewportLoc = { x: 0, y: 0, w: target.width, h: target.height };
+
+    this._backbuffer = document.createElement('canvas');
+    const drawCtx = this._backbuffer.getContext('2d');
+    if (!drawCtx) throw new Error('Canvas does not support 2D drawing');
+    this._drawCtx = drawCtx;
+    this._damageBounds = { left: 0, top: 0, right: this._backbuffer.width, bottom: this._backbuffer.height };
+
+    Log.Debug('User Agent: ' + navigator.userAgent);
+    Log.Debug('<< Display.constructor');
+  }
+
+  // ===== Properties =====
+
+  get scale(): number {
+    return this._scale;
+  }
+  set scale(scale: number) {
+    this._rescale(scale);
+  }
+
+  get clipViewport(): boolean {
+    return this._clipViewport;
+  }
+  set clipViewport(viewport: boolean) {
+    this._clipViewport = viewport;
+    const vp = this._viewportLoc;
+    this.viewportChangeSize(vp.w, vp.h);
+    this.viewportChangePos(0, 0);
+  }
+
+  get width(): number {
+    return this._fbWidth;
+  }
+  get height(): number {
+    return this._fbHeight;
+  }
+
+  // ===== Viewport and geometry =====
+
+  viewportChangePos(deltaX: number, deltaY: number): void {
+    const vp = this._viewportLoc;
+    deltaX = Math.floor(deltaX);
+    deltaY = Math.floor(deltaY);
+    if (!this._clipViewport) {
+      deltaX = -vp.w;
+      deltaY = -vp.h;
+    }
+    const vx2 = vp.x + vp.w - 1;
+    const vy2 = vp.y + vp.h - 1;
+    if (vp.x + deltaX < 0) deltaX = -vp.x;
+    if (vx2 + deltaX >= this._fbWidth) deltaX -= vx2 + deltaX - this._fbWidth + 1;
+    if (vp.y + deltaY < 0) deltaY = -vp.y;
+    if (vy2 + deltaY >= this._fbHeight) deltaY -= vy2 + deltaY - this._fbHeight + 1;
+    if (deltaX === 0 && deltaY === 0) return;
+    Log.Debug('viewportChange deltaX: ' + deltaX + ', deltaY: ' + deltaY);
+    vp.x += deltaX;
+    vp.y += deltaY;
+    this._damage(vp.x, vp.y, vp.w, vp.h);
+    this.flip();
+  }
+
+  viewportChangeSize(width?: number, height?: number): void {
+    if (!this._clipViewport || width === undefined || height === undefined) {
+      Log.Debug('Setting viewport to full display region');
+      width = this._fbWidth;
+      height = this._fbHeight;
+    }
+    width = Math.floor(width);
+    height = Math.floor(height);
+    if (width > this._fbWidth) width = this._fbWidth;
+    if (height > this._fbHeight) height = this._fbHeight;
+    const vp = this._viewportLoc;
+    if (vp.w === width && vp.h === height) return;
+    vp.w = width;
+    vp.h = height;
+    const canvas = this._target;
+    canvas.width = width;
+    canvas.height = height;
+    this.viewportChangePos(0, 0);
+    this._damage(vp.x, vp.y, vp.w, vp.h);
+    this.flip();
+    this._rescale(this._scale);
+  }
+
+  absX(x: number): number {
+    if (this._scale === 0) return 0;
+    return toInt32(x / this._scale + this._viewportLoc.x);
+  }
+
+  absY(y: number): number {
+    if (this._scale === 0) return 0;
+    return toInt32(y / this._scale + this._viewportLoc.y);
+  }
+
+  resize(width: number, height: number): void {
+    this._prevDrawStyle = '';
+    this._fbWidth = width;
+    this._fbHeight = height;
+    const canvas = this._backbuffer;
+    if (canvas.width !== width || canvas.height !== height) {
+      let saved: ImageData | null = null;
+      if (canvas.width > 0 && canvas.height > 0) saved = this._drawCtx.getImageData(0, 0, canvas.width, canvas.height);
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
+      if (saved) this._drawCtx.putImageData(saved, 0, 0);
+    }
+    const vp = this._viewportLoc;
+    this.viewportChangeSize(vp.w, vp.h);
+    this.viewportChangePos(0, 0);
+  }
+
+  getImageData(): ImageData {
+    return this._drawCtx.getImageData(0, 0, this._fbWidth, this._fbHeight);
+  }
+
+  toDataURL(type?: string, encoderOptions?: number): string {
+    return this._backbuffer.toDataURL(type, encoderOptions);
+  }
+
+  toBlob(callback: BlobCallback, type?: string, quality?: number): void {
+    this._backbuffer.toBlob(callback, type, quality);
+  }
+
+  autoscale(containerWidth: number, containerHeight: number): void {
+    const vp = this._viewportLoc;
+    let scaleRatio: number;
+    if (containerWidth === 0 || containerHeight === 0) {
+      scaleRatio = 0;
+    } else if (vp.w === 0 && vp.h === 0) {
+      // Nothing to fit (a 0x0 framebuffer): keep a usable factor instead of dividing by zero.
+      scaleRatio = 1;
+    } else {
+      const targetAspectRatio = containerWidth / containerHeight;
+      const fbAspectRatio = vp.w / vp.h;
+      scaleRatio = fbAspectRatio >= targetAspectRatio ? containerWidth / vp.w : containerHeight / vp.h;
+    }
+    this._rescale(scaleRatio);
+  }
+
+  // ===== Drawing =====
+
+  flip(fromQueue?: boolean): void {
+    if (this._renderQ.length !== this._renderQHead && !fromQueue) {
+      this._renderQPush({ type: 'flip' });
+      return;
+    }
+    const d = this._damageBounds;
+    const vp = this._viewportLoc;
+    let x = d.left;
+    let y = d.top;
+    let w = d.right - x;
+    let h = d.bottom - y;
+    let vx = x - vp.x;
+    let vy = y - vp.y;
+    if (vx < 0) {
+      w += vx;
+      x -= vx;
+      vx = 0;
+    }
+    if (vy < 0) {
+      h += vy;
+      y -= vy;
+      vy = 0;
+    }
+    if (vx + w > vp.w) w = vp.w - vx;
+    if (vy + h > vp.h) h = vp.h - vy;
+    if (w > 0 && h > 0) {
+      // Same size both sides: a plain copy of the damaged part, no resampling.
+      this._targetCtx.drawImage(this._backbuffer, x, y, w, h, vx, vy, w, h);
+    }
+    d.left = d.top = 65535;
+    d.right = d.bottom = 0;
+  }
+
+  pending(): boolean {
+    return this._renderQ.length !== this._renderQHead;
+  }
+
+  flush(): Promise<void> {
+    if (this._renderQ.length === this._renderQHead) return Promise.resolve();
+    if (!this._flushPromise) {
+      this._flushPromise = new Promise((resolve) => {
+        this._flushResolve = resolve;
+      });
+    }
+    return this._flushPromise;
+  }
+
+  fillRect(x: number, y: number, width: number, height: number, color: Color, fromQueue?: boolean): void {
+    if (this._renderQ.length !== this._renderQHead && !fromQueue) {
+      this._renderQPush({ type: 'fill', x, y, width, height, color: [color[0], color[1], color[2]] });
+      return;
+    }
+    this._setFillColor(color);
+    this._drawCtx.fillRect(x, y, width, height);
+    this._damage(x, y, width, height);
+  }
+
+  copyImage(oldX: number, oldY: number, newX: number, newY: number, w: number, h: number, fromQueue?: boolean): void {
+    if (this._renderQ.length !== this._renderQHead && !fromQueue) {
+      this._renderQPush({ type: 'copy', oldX, oldY, x: newX, y: newY, width: w, height: h });
+      return;
+    }
+    if (w <= 0 || h <= 0) return;
+    // Drawing a canvas onto itself is very slow in some engines; a scratch surface is the fast
+    // path and also makes overlapping copies come out right.
+    let scratch = this._scratch;
+    let sctx = this._scratchCtx;
+    if (!scratch || !sctx) {
+      scratch = this._scratch = document.createElement('canvas');
+      sctx = this._scratchCtx = scratch.getContext('2d')!;
+      scratch.width = 0;
+      scratch.height = 0;
+    }
+    if (scratch.width < w || scratch.height < h) {
+      scratch.width = Math.max(scratch.width, w);
+      scratch.height = Math.max(scratch.height, h);
+    }
+    // Clearing first makes the copy exact, transparent pixels included.
+    sctx.imageSmoothingEnabled = false;
+    sctx.clearRect(0, 0, w, h);
+    sctx.drawImage(this._backbuffer, oldX, oldY, w, h, 0, 0, w, h);
+    const ctx = this._drawCtx;
+    ctx.imageSmoothingEnabled = false;
+    ctx.clearRect(newX, newY, w, h);
+    ctx.drawImage(scratch, 0, 0, w, h, newX, newY, w, h);
+    this._damage(newX, newY, w, h);
+  }
+
+  blitImage(x: number, y: number, width: number, height: number, arr: PixelArray, offset: number, fromQueue?: boolean): void {
+    if (this._renderQ.length !== this._renderQHead && !fromQueue) {
+      // The queue owns a copy, so the caller may reuse its array at once.
+      const len = width * height * 4;
+      const data = new Uint8Array(len);
+      data.set(arr.subarray(offset, offset + len));
+      this._renderQPush({ type: 'blit', x, y, width, height, data });
+      return;
+    }
+    if (width <= 0 || height <= 0) return;
+    const c = this._blitCache;
+    let img: ImageData;
+    const byteOffset = arr.byteOffset + offset;
+    if (c && c.buf === arr.buffer && c.off === byteOffset && c.w === width && c.h === height) {
+      img = c.img;
+    } else {
+      const data = new Uint8ClampedArray(arr.buffer as ArrayBuffer, byteOffset, width * height * 4);
+      img = new ImageData(data, width, height);
+      this._blitCache = { buf: arr.buffer, off: byteOffset, w: width, h: height, img };
+    }
+    this._drawCtx.putImageData(img, x, y);
+    this._damage(x, y, width, height);
+  }
+
+  imageRect(x: number, y: number, width: number, height: number, mime: string, arr: PixelArray): void {
+    if (width === 0 || height === 0) return;
+    this._renderQPush({ type: 'img', x, y, width, height, img: new QueuedImage(mime, arr) });
+  }
+
+  videoFrame(x: number, y: number, width: number, height: number, frame: PendingFrame): void {
+    this._renderQPush({ type: 'frame', x, y, width, height, frame });
+  }
+
+  drawImage(img: CanvasImageSource, ...args: number[]): void {
+    const iw = (img as { width: number }).width;
+    const ih = (img as { height: number }).height;
+    if (args.length <= 2) {
+      const [x, y] = args;
+      this._drawCtx.drawImage(img, x, y);
+      this._damage(x, y, iw, ih);
+    } else {
+      const [sx, sy, sw, sh, dx, dy, dw, dh] = args;
+      this._drawCtx.drawImage(img, sx, sy, sw, sh, dx, dy, dw, dh);
+      this._damage(dx, dy, sw, sh);
+    }
+  }
+
+  // ===== Internals =====
+
+  private _setFillColor(color: Color): void {
+    const newStyle = 'rgb(' + color[0] + ',' + color[1] + ',' + color[2] + ')';
+    if (newStyle !== this._prevDrawStyle) {
+      this._drawCtx.fillStyle = newStyle;
+      this._prevDrawStyle = newStyle;
+    }
+  }
+
+  private _damage(x: number, y: number, w: number, h: number): void {
+    const d = this._damageBounds;
+    if (x < d.left) d.left = x;
+    if (y < d.top) d.top = y;
+    if (x + w > d.right) d.right = x + w;
+    if (y + h > d.bottom) d.bottom = y + h;
+  }
+
+  private _rescale(factor: number): void {
+    this._scale = factor;
+    const vp = this._viewportLoc;
+    let w = factor * vp.w;
+    let h = factor * vp.h;
+    if (!Number.isFinite(w)) w = 0;
+    if (!Number.isFinite(h)) h = 0;
+    const width = w + 'px';
+    const height = h + 'px';
+    const style = this._target.style;
+    if (style.width !== width || style.height !== height) {
+      style.width = width;
+      style.height = height;
+    }
+  }
+
+  private _renderQPush(action: QueueEntry): void {
+    this._renderQ.push(action);
+    if (this._renderQ.length - this._renderQHead === 1) this._scanRenderQ();
+  }
+
+  private _resumeRenderQ = (): void => {
+    this._clearWait();
+    this._scanRenderQ();
+  };
+
+  private _clearWait(): void {
+    if (this._waitTimer !== null) clearTimeout(this._waitTimer);
+    this._waitTimer = null;
+    this._waitEntry = null;
+  }
+
+  /** Starts the watchdog for an entry that must wait, once per entry. */
+  private _waitFor(a: QueueEntry): void {
+    if (this._waitEntry === a) return;
+    this._clearWait();
+    this._waitEntry = a;
+    this._waitTimer = setTimeout(() => {
+      if (this._renderQ[this._renderQHead] !== a) return;
+      Log.Error('Gave up waiting for a ' + (a.type === 'img' ? 'decoding image' : 'video frame') + ' after ' +
+        ASYNC_ENTRY_TIMEOUT + ' ms; dropping it');
+      if (a.type === 'img') a.img.abandon();
+      if (a.type === 'frame') {
+        // If it ever arrives, give the frame back to the platform.
+        void a.frame.promise.then(() => a.frame.frame?.close());
+      }
+      this._waitTimer = null;
+      this._waitEntry = null;
+      this._renderQHead++;
+      this._scanRenderQ();
+    }, ASYNC_ENTRY_TIMEOUT);
+  }
+
+  private _scanRenderQ(): void {
+    const q = this._renderQ;
+    let ready = true;
+    while (ready && this._renderQHead < q.length) {
+      const a = q[this._renderQHead];
+      switch (a.type) {
+        case 'flip':
+          this.flip(true);
+          break;
+        case 'copy':
+          this.copyImage(a.oldX, a.oldY, a.x, a.y, a.width, a.height, true);
+          break;
+        case 'fill':
+          this.fillRect(a.x, a.y, a.width, a.height, a.color, true);
+          break;
+        case 'blit':
+          this.blitImage(a.x, a.y, a.width, a.height, a.data, 0, true);
+          break;
+        case 'img':
+          if (a.img.complete) {
+            const el = a.img.el;
+            if (a.img.failed) {
+              // A broken image is dropped; the rest of the update still draws.
+              Log.Error('Failed to decode image for rectangle ' + a.width + 'x' + a.height + ' at ' + a.x + ',' + a.y);
+            } else if (el.naturalWidth !== a.width || el.naturalHeight !== a.height) {
+              Log.Error('Decoded image has incorrect dimensions. Got ' + el.naturalWidth + 'x' + el.naturalHeight +
+                '. Expected ' + a.width + 'x' + a.height + '.');
+            } else {
+              this.drawImage(el, a.x, a.y);
+            }
+          } else {
+            a.img.onComplete(this._resumeRenderQ);
+            this._waitFor(a);
+            ready = false;
+          }
+          break;
+        case 'frame':
+          if (a.frame.ready) {
+            const frame = a.frame.frame;
+            if (frame) {
+              if (frame.codedWidth < a.width || frame.codedHeight < a.height) {
+                Log.Warn('Decoded video frame does not cover its full rectangle area. Expecting at least ' +
+                  a.width + 'x' + a.height + ' but got ' + frame.codedWidth + 'x' + frame.codedHeight);
+              }
+              this.drawImage(frame, 0, 0, a.width, a.height, a.x, a.y, a.width, a.height);
+              frame.close();
+            } else {
+              // The decoder settled the record without a frame (error or dropped context).
+              Log.Debug('Dropping a video frame that the decoder could not produce');
+            }
+          } else {
+            const entry = a;
+            void a.frame.promise.then(() => {
+              if (this._renderQ[this._renderQHead] === entry) this._resumeRenderQ();
+            });
+            this._waitFor(a);
+            ready = false;
+          }
+          break;
+      }
+      if (ready) this._renderQHead++;
+    }
+    if (this._renderQHead === q.length) {
+      q.length = 0;
+      this._renderQHead = 0;
+      this._clearWait();
+      if (this._flushResolve) {
+        const resolve = this._flushResolve;
+        this._flushResolve = null;
+        this._flushPromise = null;
+        resolve();
+      }
+    } else if (this._renderQHead > 1024 && this._renderQHead * 2 > q.length) {
+      q.splice(0, this._renderQHead);
+      this._renderQHead = 0;
+    }
+  }
+}
+
+function toInt32(v: number): number {
+  return Math.trunc(v) | 0;
+}
+
+export { Display };
