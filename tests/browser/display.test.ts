@@ -1,0 +1,300 @@
+import { test, expect, type Page } from '@playwright/test';
+
+// Display drawing checked pixel by pixel in the browser's real canvas.
+
+async function open(page: Page): Promise<void> {
+  await page.goto(process.env.TEST_BASE_URL + '/tests/blank.html');
+  await page.evaluate(async () => {
+    const mod = await import('/vnc/core/display.js' as string);
+    const log = await import('/vnc/core/util/logging.js' as string);
+    log.initLogging('warn');
+    const w = window as unknown as Record<string, unknown>;
+    w.Display = mod.default;
+    w.makeDisplay = (fbw: number, fbh: number) => {
+      const canvas = document.createElement('canvas');
+      document.body.appendChild(canvas);
+      const d = new mod.default(canvas);
+      d.resize(fbw, fbh);
+      return { d, canvas };
+    };
+    // Pixels of the back buffer as [r,g,b,a] at a point
+    w.px = (d: { getImageData(): ImageData }, x: number, y: number) => {
+      const img = d.getImageData();
+      const i = (y * img.width + x) * 4;
+      return Array.from(img.data.slice(i, i + 4));
+    };
+    // Pixels of the visible canvas
+    w.vis = (c: HTMLCanvasElement, x: number, y: number) => Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
+    w.pngOf = (color: string, width: number, height: number) =>
+      new Promise<Uint8Array>((resolve) => {
+        const c = document.createElement('canvas');
+        c.width = width;
+        c.height = height;
+        const ctx = c.getContext('2d')!;
+        ctx.fillStyle = color;
+        ctx.fillRect(0, 0, width, height);
+        c.toBlob(async (b) => resolve(new Uint8Array(await b!.arrayBuffer())), 'image/png');
+      });
+  });
+}
+
+test.describe('Display drawing', () => {
+  test.beforeEach(async ({ page }) => open(page));
+
+  test('fill, blit and copy reach the back buffer exactly; flip shows only damage inside the viewport', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const { d, canvas } = w.makeDisplay(40, 30);
+      d.fillRect(0, 0, 40, 30, [10, 20, 30]);
+      const block = new Uint8Array(4 * 4 * 4);
+      for (let i = 0; i < 16; i++) block.set([200, 100 + i, 50, 255], i * 4);
+      // blit from an offset inside a larger array
+      const arr = new Uint8Array(8 + block.length);
+      arr.set(block, 8);
+      d.blitImage(5, 5, 4, 4, arr, 8);
+      // overlapping copy to the right by 2
+      d.copyImage(5, 5, 7, 5, 4, 4);
+      const before = w.vis(canvas, 0, 0);
+      d.flip();
+      return {
+        fill: w.px(d, 0, 0),
+        blitCorner: w.px(d, 5, 5),
+        copied: w.px(d, 7, 5),
+        copiedLast: w.px(d, 10, 8),
+        beforeFlip: before,
+        afterFlip: w.vis(canvas, 10, 8),
+        size: [canvas.width, canvas.height],
+      };
+    });
+    expect(r.fill).toEqual([10, 20, 30, 255]);
+    expect(r.blitCorner).toEqual([200, 100, 50, 255]);
+    expect(r.copied).toEqual([200, 100, 50, 255]);
+    expect(r.copiedLast).toEqual([200, 115, 50, 255]);
+    expect(r.beforeFlip).toEqual([0, 0, 0, 0]);
+    expect(r.afterFlip).toEqual([200, 115, 50, 255]);
+    expect(r.size).toEqual([40, 30]);
+  });
+
+  test('a second flip with no drawing draws nothing; damage outside the viewport is cut', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const { d, canvas } = w.makeDisplay(300, 200);
+      d.clipViewport = true;
+      d.viewportChangeSize(100, 100);
+      d.viewportChangePos(50, 50);
+      d.fillRect(0, 0, 300, 200, [1, 2, 3]);
+      d.flip();
+      const ctx = canvas.getContext('2d');
+      // Paint the visible surface red behind the display's back: a flip without damage must not repaint it
+      ctx.fillStyle = 'rgb(255,0,0)';
+      ctx.fillRect(0, 0, 100, 100);
+      d.flip();
+      const untouched = w.vis(canvas, 10, 10);
+      // Damage partly inside: only the viewport part shows, at viewport-relative coordinates
+      d.fillRect(140, 140, 20, 20, [0, 255, 0]);
+      d.flip();
+      return { untouched, inside: w.vis(canvas, 90, 90), outsideDamage: w.vis(canvas, 85, 85), vp: [canvas.width, canvas.height] };
+    });
+    expect(r.untouched).toEqual([255, 0, 0, 255]);
+    expect(r.inside).toEqual([0, 255, 0, 255]);
+    expect(r.outsideDamage).toEqual([255, 0, 0, 255]);
+    expect(r.vp).toEqual([100, 100]);
+  });
+
+  test('the render queue keeps drawing order behind a decoding image, and flush waits for it', async ({ page }) => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { d } = w.makeDisplay(8, 8);
+      const png = await w.pngOf('rgb(0,0,255)', 4, 4);
+      const order: string[] = [];
+      d.fillRect(0, 0, 8, 8, [255, 0, 0]);
+      const fillApplied = w.px(d, 0, 0);
+      d.imageRect(0, 0, 4, 4, 'image/png', png);
+      const scratch = new Uint8Array(4 * 4);
+      scratch.set([0, 255, 0, 255, 0, 255, 0, 255, 0, 255, 0, 255, 0, 255, 0, 255]);
+      d.blitImage(0, 0, 2, 2, scratch, 0);
+      scratch.fill(7); // reused at once by the caller: the queued copy must not change
+      d.fillRect(6, 6, 2, 2, [9, 9, 9]);
+      const queuedFill = w.px(d, 6, 6);
+      d.flip();
+      const pendingBefore = d.pending();
+      const f1 = d.flush();
+      const f2 = d.flush();
+      f1.then(() => order.push('flushed'));
+      await f1;
+      return {
+        fillApplied,
+        queuedFill,
+        pendingBefore,
+        same: f1 === f2,
+        pendingAfter: d.pending(),
+        blitOverImage: w.px(d, 0, 0),
+        imageOutsideBlit: w.px(d, 3, 3),
+        lateFill: w.px(d, 7, 7),
+        order,
+        emptyFlushResolved: await Promise.race([d.flush().then(() => true), new Promise((r) => setTimeout(() => r(false), 50))]),
+      };
+    });
+    expect(r.fillApplied).toEqual([255, 0, 0, 255]);
+    expect(r.queuedFill).toEqual([255, 0, 0, 255]);
+    expect(r.pendingBefore).toBe(true);
+    expect(r.same).toBe(true);
+    expect(r.pendingAfter).toBe(false);
+    expect(r.blitOverImage).toEqual([0, 255, 0, 255]);
+    expect(r.imageOutsideBlit).toEqual([0, 0, 255, 255]);
+    expect(r.lateFill).toEqual([9, 9, 9, 255]);
+    expect(r.emptyFlushResolved).toBe(true);
+  });
+
+  test('an image that fails to decode or has the wrong size is dropped without blocking the queue', async ({ page }) => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { d } = w.makeDisplay(8, 8);
+      const errors: string[] = [];
+      const orig = console.error;
+      console.error = (...a: unknown[]) => errors.push(a.join(' '));
+      d.imageRect(0, 0, 4, 4, 'image/png', new Uint8Array([1, 2, 3, 4]));
+      d.imageRect(0, 0, 4, 4, 'image/png', await w.pngOf('rgb(0,0,255)', 5, 5));
+      d.fillRect(0, 0, 1, 1, [1, 1, 1]);
+      d.imageRect(0, 0, 0, 4, 'image/png', new Uint8Array([1]));
+      await d.flush();
+      console.error = orig;
+      return { errors, px: w.px(d, 0, 0), px2: w.px(d, 3, 3), pending: d.pending() };
+    });
+    expect(r.errors.some((e) => e.startsWith('Failed to decode image'))).toBe(true);
+    expect(r.errors).toContain('Decoded image has incorrect dimensions. Got 5x5. Expected 4x4.');
+    expect(r.px).toEqual([1, 1, 1, 255]);
+    expect(r.px2).toEqual([0, 0, 0, 0]);
+    expect(r.pending).toBe(false);
+  });
+
+  test('video frames wait in order, are cropped to the rectangle, and a record settled without a frame is dropped', async ({ page }) => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { d } = w.makeDisplay(8, 8);
+      const src = document.createElement('canvas');
+      src.width = 16;
+      src.height = 16;
+      const sctx = src.getContext('2d')!;
+      sctx.fillStyle = 'rgb(0,128,0)';
+      sctx.fillRect(0, 0, 16, 16);
+      const mk = () => {
+        let resolve!: () => void;
+        const promise = new Promise<void>((r) => (resolve = r));
+        return { timestamp: 0, ready: false, frame: null as VideoFrame | null, keep: false, promise, resolve };
+      };
+      const empty = mk();
+      const good = mk();
+      d.videoFrame(0, 0, 4, 4, empty);
+      d.videoFrame(2, 2, 4, 4, good);
+      d.fillRect(7, 7, 1, 1, [5, 5, 5]);
+      const queued = d.pending();
+      good.frame = new VideoFrame(src, { timestamp: 0 });
+      good.ready = true;
+      good.resolve();
+      await new Promise((r) => setTimeout(r, 20));
+      const stillBlocked = d.pending();
+      empty.ready = true;
+      empty.resolve();
+      await d.flush();
+      return { queued, stillBlocked, green: w.px(d, 5, 5), beyond: w.px(d, 6, 6), fill: w.px(d, 7, 7), closed: good.frame.format === null };
+    });
+    expect(r.queued).toBe(true);
+    expect(r.stillBlocked).toBe(true);
+    expect(r.green).toEqual([0, 128, 0, 255]);
+    expect(r.beyond).toEqual([0, 0, 0, 0]);
+    expect(r.fill).toEqual([5, 5, 5, 255]);
+    expect(r.closed).toBe(true);
+  });
+
+  test('an entry that never completes is dropped after the watchdog and drawing goes on', async ({ page }) => {
+    await page.clock.install();
+    await open(page);
+    await page.evaluate(() => {
+      const w = window as any;
+      const { d } = w.makeDisplay(4, 4);
+      w.d = d;
+      d.videoFrame(0, 0, 4, 4, { timestamp: 0, ready: false, frame: null, keep: false, promise: new Promise(() => {}) });
+      d.fillRect(0, 0, 1, 1, [3, 3, 3]);
+      w.flushed = false;
+      d.flush().then(() => (w.flushed = true));
+    });
+    expect(await page.evaluate(() => (window as any).d.pending())).toBe(true);
+    await page.clock.runFor(6000);
+    const r = await page.evaluate(() => ({ flushed: (window as any).flushed, px: (window as any).px((window as any).d, 0, 0) }));
+    expect(r).toEqual({ flushed: true, px: [3, 3, 3, 255] });
+  });
+});
+
+test.describe('Display geometry', () => {
+  test.beforeEach(async ({ page }) => open(page));
+
+  test('viewport moves and sizes stay inside the framebuffer', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const out: Record<string, unknown> = {};
+      const a = w.makeDisplay(300, 200).d;
+      a.viewportChangePos(10, 10);
+      out.unclipped = { ...a._viewportLoc };
+      a.clipViewport = true;
+      a.viewportChangeSize(100, 100);
+      a.viewportChangePos(250, 250);
+      out.clipped = { ...a._viewportLoc };
+      const b = w.makeDisplay(400, 400).d;
+      b.clipViewport = true;
+      b.viewportChangeSize(500.7, 300.2);
+      out.rounded = { ...b._viewportLoc };
+      return out;
+    });
+    expect(r.unclipped).toEqual({ x: 0, y: 0, w: 300, h: 200 });
+    expect(r.clipped).toEqual({ x: 200, y: 100, w: 100, h: 100 });
+    expect(r.rounded).toEqual({ x: 0, y: 0, w: 400, h: 300 });
+  });
+
+  test('resize keeps old pixels, leaves new ones transparent, and is never queued', async ({ page }) => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { d } = w.makeDisplay(4, 4);
+      d.fillRect(0, 0, 4, 4, [50, 60, 70]);
+      d.videoFrame(0, 0, 1, 1, { timestamp: 0, ready: false, frame: null, keep: false, promise: new Promise(() => {}) });
+      d.resize(6, 5);
+      const grown = { size: [d.width, d.height], old: w.px(d, 3, 3), fresh: w.px(d, 5, 4) };
+      d.resize(6, 5);
+      return { grown, same: w.px(d, 0, 0) };
+    });
+    expect(r.grown).toEqual({ size: [6, 5], old: [50, 60, 70, 255], fresh: [0, 0, 0, 0] });
+    expect(r.same).toEqual([50, 60, 70, 255]);
+  });
+
+  test('autoscale and pointer conversion', async ({ page }) => {
+    const cases = await page.evaluate(() => {
+      const w = window as any;
+      const out: Record<string, unknown> = {};
+      const wide = w.makeDisplay(1600, 900);
+      wide.d.autoscale(800, 600);
+      out.wide = [wide.d.scale, wide.canvas.style.width, wide.canvas.style.height];
+      const tall = w.makeDisplay(900, 1600);
+      tall.d.autoscale(800, 600);
+      out.tall = tall.d.scale;
+      tall.d.autoscale(0, 600);
+      out.zero = [tall.d.scale, tall.d.absX(100)];
+      const empty = w.makeDisplay(0, 0);
+      empty.d.autoscale(800, 600);
+      out.emptyFb = [empty.d.scale, empty.canvas.style.width, empty.d.absX(10)];
+      const p = w.makeDisplay(100, 100);
+      p.d.clipViewport = true;
+      p.d.viewportChangeSize(50, 50);
+      p.d.viewportChangePos(5, 0);
+      out.abs1 = p.d.absX(10.9);
+      p.d.scale = 0.5;
+      out.abs05 = p.d.absX(10.9);
+      return out;
+    });
+    expect(cases.wide).toEqual([0.5, '800px', '450px']);
+    expect(cases.tall).toBe(0.375);
+    expect(cases.zero).toEqual([0, 0]);
+    expect(cases.emptyFb).toEqual([1, '0px', 10]);
+    expect(cases.abs1).toBe(15);
+    expect(cases.abs05).toBe(26);
+  });
+});
