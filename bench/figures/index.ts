@@ -1,0 +1,7 @@
+// Every figure the runner knows, in the order it runs them. A new figure is a file in this
+// directory exporting a list of `Figure`s, added here.
+import type { Figure } from '../figure.js';
+import { displayFigures } from './display.js';
+import { websockFigures } from './websock.js';
+
+export const figures: Figure[] = [...displayFigures, ...websockFigures];

@@ -1,0 +1,140 @@
+// Drawing surfaces for the display figures: a real Display and, beside it, a bare pair of canvases
+// built the same way (an off-page back buffer and a visible target), so that floor and run draw
+// onto equal surfaces.
+import Display from '../../web_server/vnc/core/display.js';
+
+export const FB_WIDTH = 1920;
+export const FB_HEIGHT = 1080;
+
+export interface Stage {
+  display: Display;
+  /** The display's own back buffer context: needed to settle its drawing, as the floor does. */
+  displayCtx: CanvasRenderingContext2D;
+  displayTargetCtx: CanvasRenderingContext2D;
+  back: HTMLCanvasElement;
+  backCtx: CanvasRenderingContext2D;
+  target: HTMLCanvasElement;
+  targetCtx: CanvasRenderingContext2D;
+  dispose(): void;
+}
+
+function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D context');
+  return ctx;
+}
+
+function visibleCanvas(): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.style.position = 'absolute';
+  c.style.left = '0';
+  c.style.top = '0';
+  document.body.appendChild(c);
+  return c;
+}
+
+/** The display's internal contexts, by the field names its data model gives them. */
+function displayContexts(display: Display): { draw: CanvasRenderingContext2D; target: CanvasRenderingContext2D } {
+  const d = display as unknown as { _drawCtx?: unknown; _targetCtx?: unknown };
+  if (!(d._drawCtx instanceof CanvasRenderingContext2D) || !(d._targetCtx instanceof CanvasRenderingContext2D)) {
+    throw new Error('Display has no _drawCtx/_targetCtx 2D contexts; update bench/lib/surface.ts');
+  }
+  return { draw: d._drawCtx, target: d._targetCtx };
+}
+
+export function makeStage(width = FB_WIDTH, height = FB_HEIGHT): Stage {
+  const displayTarget = visibleCanvas();
+  const display = new Display(displayTarget);
+  display.resize(width, height);
+  const { draw, target: displayTargetCtx } = displayContexts(display);
+
+  const back = document.createElement('canvas');
+  back.width = width;
+  back.height = height;
+  const target = visibleCanvas();
+  target.width = width;
+  target.height = height;
+  return {
+    display,
+    displayCtx: draw,
+    displayTargetCtx,
+    back,
+    backCtx: context(back),
+    target,
+    targetCtx: context(target),
+    dispose() {
+      displayTarget.remove();
+      target.remove();
+      // Zero-sized canvases give their pixel memory back at once.
+      displayTarget.width = displayTarget.height = 0;
+      back.width = back.height = 0;
+      target.width = target.height = 0;
+    },
+  };
+}
+
+/**
+ * Makes the surface execute everything drawn so far. Canvas calls are recorded and rasterised
+ * later; without this a batch would time the recording only and leave the real work to whoever
+ * touches the surface next. A one-pixel read forces the whole recording through.
+ */
+export function settle(ctx: CanvasRenderingContext2D): void {
+  ctx.getImageData(0, 0, 1, 1);
+}
+
+/** A deterministic opaque picture with detail everywhere, so that copies and blits move real pixels. */
+export function pattern(width: number, height: number, seed = 1): Uint8Array {
+  const px = new Uint8Array(width * height * 4);
+  let s = seed >>> 0 || 1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      s ^= s << 13;
+      s ^= s >>> 17;
+      s ^= s << 5;
+      px[i] = (x * 3 + y) & 0xff;
+      px[i + 1] = (y * 5) & 0xff;
+      px[i + 2] = s & 0xff;
+      px[i + 3] = 255;
+    }
+  }
+  return px;
+}
+
+/** Puts the same starting picture on the display and on the bare surfaces, and flips both. */
+export function seed(stage: Stage, px: Uint8Array): void {
+  const { display, backCtx, targetCtx, back } = stage;
+  const w = display.width;
+  const h = display.height;
+  display.blitImage(0, 0, w, h, px, 0);
+  display.flip();
+  backCtx.putImageData(new ImageData(new Uint8ClampedArray(px.buffer as ArrayBuffer, px.byteOffset, w * h * 4), w, h), 0, 0);
+  targetCtx.drawImage(back, 0, 0);
+  settle(stage.displayCtx);
+  settle(stage.displayTargetCtx);
+  settle(backCtx);
+  settle(targetCtx);
+}
+
+/** null when both contexts hold the same pixels, else where and how they first differ. */
+export function comparePixels(a: CanvasRenderingContext2D, b: CanvasRenderingContext2D, label: string): string | null {
+  const w = a.canvas.width;
+  const h = a.canvas.height;
+  if (w !== b.canvas.width || h !== b.canvas.height) {
+    return `${label}: sizes differ (${w}x${h} and ${b.canvas.width}x${b.canvas.height})`;
+  }
+  const pa = a.getImageData(0, 0, w, h).data;
+  const pb = b.getImageData(0, 0, w, h).data;
+  let count = 0;
+  let first = -1;
+  for (let i = 0; i < pa.length; i++) {
+    if (pa[i] !== pb[i]) {
+      if (first < 0) first = i;
+      count++;
+    }
+  }
+  if (first < 0) return null;
+  const p = first >> 2;
+  const at = (d: Uint8ClampedArray): string => Array.from(d.subarray(p * 4, p * 4 + 4)).join(',');
+  return `${label}: ${count} bytes differ, first at (${p % w}, ${Math.floor(p / w)}): product ${at(pa)}, bare ${at(pb)}`;
+}
