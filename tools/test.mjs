@@ -48,7 +48,7 @@ function listTests(dir, suffix) {
 }
 
 stage('typecheck', bin('tsc'), ['-p', 'tsconfig.json']);
-const unitFiles = listTests(path.join(ROOT, 'tests', 'unit'), '.test.ts');
+const unitFiles = [...listTests(path.join(ROOT, 'tests', 'unit'), '.test.ts'), ...listTests(path.join(ROOT, 'tools'), '.test.ts')];
 stage('unit', process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...unitFiles]);
 stage('browser', bin('playwright'), ['test', ...rest]);
 

@@ -82,6 +82,7 @@ export default class Display {
   private _fbWidth = 0;
   private _fbHeight = 0;
   private _prevDrawStyle = '';
+  private _prevDrawColor = -1; // the same colour packed, so an unchanged colour costs no text
   private _renderQ: QueueEntry[] = [];
   private _renderQHead = 0;
   private _flushPromise: Promise<void> | null = null;
@@ -201,7 +202,9 @@ export default class Display {
   }
 
   resize(width: number, height: number): void {
+    // Resizing a canvas resets its context, fill colour included.
     this._prevDrawStyle = '';
+    this._prevDrawColor = -1;
     this._fbWidth = width;
     this._fbHeight = height;
     const canvas = this._backbuffer;
@@ -385,7 +388,10 @@ export default class Display {
   // ===== Internals =====
 
   private _setFillColor(color: Color): void {
+    const packed = ((color[0] & 0xff) << 16) | ((color[1] & 0xff) << 8) | (color[2] & 0xff);
+    if (packed === this._prevDrawColor) return;
     const newStyle = 'rgb(' + color[0] + ',' + color[1] + ',' + color[2] + ')';
+    this._prevDrawColor = packed;
     if (newStyle !== this._prevDrawStyle) {
       this._drawCtx.fillStyle = newStyle;
       this._prevDrawStyle = newStyle;
