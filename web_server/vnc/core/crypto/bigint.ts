@@ -1,0 +1,52 @@
+// Big-endian byte arrays and native BigInt, for the textbook RSA and Diffie-Hellman arithmetic.
+
+/** Largest modulus, in bits, that any scheme computes with: a server-chosen size above it is
+ *  refused before any arithmetic, so a hostile group cannot stall the page. */
+export const MAX_KEY_BITS = 8192;
+export const MAX_KEY_BYTES = MAX_KEY_BITS / 8;
+
+/** b to the power e modulo m (right-to-left square and multiply). */
+export function modPow(b: bigint, e: bigint, m: bigint): bigint {
+  if (m <= 0n) throw new RangeError('modPow: modulus must be positive');
+  if (e < 0n) throw new RangeError('modPow: exponent must not be negative');
+  if (bitLength(m) > MAX_KEY_BITS || bitLength(e) > MAX_KEY_BITS) {
+    throw new RangeError(`modPow: operands above ${MAX_KEY_BITS} bits are not supported`);
+  }
+  let base = b % m;
+  if (base < 0n) base += m;
+  // Reduced too, so that a modulus of 1 gives 0 even for a zero exponent.
+  let result = 1n % m;
+  while (e > 0n) {
+    if (e & 1n) result = (result * base) % m;
+    e >>= 1n;
+    base = (base * base) % m;
+  }
+  return result;
+}
+
+export function bitLength(n: bigint): number {
+  if (n < 0n) n = -n;
+  return n === 0n ? 0 : n.toString(2).length;
+}
+
+/** Big-endian bytes of n; left-padded with zeros to padLength, never truncated. */
+export function bigIntToU8Array(n: bigint, padLength = 0): Uint8Array {
+  if (n < 0n) throw new RangeError('bigIntToU8Array: negative numbers have no byte form');
+  let hex = n.toString(16);
+  if (hex.length % 2) hex = '0' + hex;
+  const len = hex.length / 2;
+  const out = new Uint8Array(Math.max(len, padLength));
+  const off = out.length - len;
+  for (let i = 0; i < len; i++) out[off + i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** The big-endian integer of the bytes; an empty array has no value and is an error. */
+export function u8ArrayToBigInt(arr: ArrayLike<number>): bigint {
+  if (arr.length === 0) throw new RangeError('u8ArrayToBigInt: empty byte array');
+  let hex = '0x';
+  for (let i = 0; i < arr.length; i++) hex += HEX[arr[i] & 0xff];
+  return BigInt(hex);
+}
