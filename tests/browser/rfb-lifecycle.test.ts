@@ -1,0 +1,239 @@
+import { test, expect } from '@playwright/test';
+import { openHarness } from './lib/page.js';
+
+// The connection object's construction, states, failures and the single "disconnect" event.
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const H: any;
+
+test.describe('RFB construction', () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test('refuses missing arguments and an already closed channel', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const errs: string[] = [];
+      const target = document.getElementById('target');
+      for (const f of [
+        () => new H.RFB(null, 'ws://127.0.0.1:1'),
+        () => new H.RFB(target, ''),
+        () => new H.RFB(target, new H.FakeChannel({ readyState: 'closed' })),
+      ]) {
+        try {
+          f();
+          errs.push('no error');
+        } catch (e) {
+          errs.push((e as Error).message);
+        }
+      }
+      return errs;
+    });
+    expect(r).toEqual([
+      'Must specify target',
+      'Must specify URL, WebSocket or RTCDataChannel',
+      'Cannot use already closed WebSocket/RTCDataChannel',
+    ]);
+  });
+
+  test('an open channel starts the handshake during construction; an opening one on its open event', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const open = H.makeRFB(undefined, { readyState: 'open' });
+      const a = open.rfb._rfbInitState;
+      const opening = H.makeRFB();
+      const b = opening.rfb._rfbInitState;
+      opening.ch.serverOpen();
+      return [a, b, opening.rfb._rfbInitState, open.rfb._rfbConnectionState];
+    });
+    expect(r).toEqual(['ProtocolVersion', '', 'ProtocolVersion', 'connecting']);
+  });
+
+  test('puts its screen into the target and the canvas into the screen, and removes them at the end', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const h = H.connected();
+      const inside = document.getElementById('target')!.contains(h.rfb._canvas);
+      h.rfb.disconnect();
+      h.ch.serverClose(1000);
+      return { inside, after: document.getElementById('target')!.children.length, state: h.rfb._rfbConnectionState };
+    });
+    expect(r).toEqual({ inside: true, after: 0, state: 'disconnected' });
+  });
+});
+
+test.describe('RFB endings', () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test('a close during the handshake fails the connection with the close code', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const h = H.makeRFB();
+      h.ch.serverOpen();
+      h.ch.serverClose(1006, '');
+      return { events: h.events, errors: h.logs.filter((l: any) => l.level === 'error').map((l: any) => l.text) };
+    });
+    expect(r.errors).toContain('Failed when connecting: Connection closed (code: 1006)');
+    expect(r.events).toEqual([{ type: 'disconnect', detail: { clean: false } }]);
+  });
+
+  test('a close with a reason names it', async ({ page }) => {
+    const errors = await page.evaluate(() => {
+      const h = H.makeRFB();
+      h.ch.serverOpen();
+      h.ch.serverClose(4000, 'go away');
+      return h.logs.filter((l: any) => l.level === 'error').map((l: any) => l.text);
+    });
+    expect(errors).toContain('Failed when connecting: Connection closed (code: 4000, reason: go away)');
+  });
+
+  test('a server that ends an established connection gives a clean disconnect', async ({ page }) => {
+    const events = await page.evaluate(() => {
+      const h = H.connected();
+      h.ch.serverClose(1000);
+      return h.events.map((e: any) => e.type + ':' + JSON.stringify(e.detail));
+    });
+    expect(events).toEqual(['desktopname:{"name":"test"}', 'connect:{}', 'disconnect:{"clean":true}']);
+  });
+
+  test('disconnect() with a channel that never closes times out after 3 s; a late close causes nothing', async ({ page }) => {
+    await page.clock.install();
+    await openHarness(page);
+    await page.evaluate(() => {
+      const h = H.makeRFB(undefined, { closeBehaviour: 'never' });
+      H.toConnected(h);
+      (window as any).h = h;
+      h.rfb.disconnect();
+    });
+    expect(await page.evaluate(() => (window as any).h.rfb._rfbConnectionState)).toBe('disconnecting');
+    await page.clock.runFor(3100);
+    const r = await page.evaluate(() => {
+      const h = (window as any).h;
+      h.ch.serverClose(1000);
+      return {
+        disconnects: h.events.filter((e: any) => e.type === 'disconnect'),
+        timedOut: h.logs.some((l: any) => l.level === 'error' && l.text === 'Disconnection timed out.'),
+        state: h.rfb._rfbConnectionState,
+      };
+    });
+    expect(r).toEqual({ disconnects: [{ type: 'disconnect', detail: { clean: true } }], timedOut: true, state: 'disconnected' });
+  });
+
+  test('a failure while connected gives one unclean disconnect although the channel closes afterwards', async ({ page }) => {
+    const r = await page.evaluate(async () => {
+      const h = H.connected();
+      h.ch.serverSend([77]);
+      await new Promise((res) => setTimeout(res, 20));
+      h.ch.serverClose(1000);
+      return {
+        disconnects: h.events.filter((e: any) => e.type === 'disconnect').map((e: any) => e.detail),
+        closed: h.ch.closeCalls,
+      };
+    });
+    expect(r).toEqual({ disconnects: [{ clean: false }], closed: 1 });
+  });
+
+  test('disconnect() on a disconnected object logs the refusal and dispatches nothing', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const h = H.connected();
+      h.ch.serverClose(1000);
+      const before = h.events.length;
+      h.rfb.disconnect();
+      return {
+        more: h.events.length - before,
+        logged: h.logs.some((l: any) => l.text === 'Tried changing state of a disconnected RFB object'),
+      };
+    });
+    expect(r).toEqual({ more: 0, logged: true });
+  });
+
+  test('bad transitions are refused with their log lines', async ({ page }) => {
+    const errors = await page.evaluate(() => {
+      const h = H.makeRFB();
+      h.rfb._updateConnectionState('connecting');
+      h.rfb._updateConnectionState('disconnected');
+      h.rfb._updateConnectionState('flying');
+      return h.logs.filter((l: any) => l.level === 'error' || l.text.startsWith('Already')).map((l: any) => l.text);
+    });
+    expect(errors).toEqual([
+      "Already in state 'connecting', ignoring",
+      'Bad transition to disconnected state, previous connection state: connecting',
+      'Unknown connection state: flying',
+    ]);
+  });
+
+  test('nothing of the connection is left running after "disconnect"', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const h = H.connected();
+      h.rfb.resizeSession = true;
+      h.rfb._handleResize();
+      h.rfb._handleMouseMove(1, 1);
+      h.rfb._handleMouseMove(2, 2);
+      h.rfb.sendCredentials({});
+      h.rfb.disconnect();
+      h.ch.serverClose(1000);
+      const rfb = h.rfb;
+      return [rfb._disconnTimer, rfb._resizeTimeout, rfb._mouseMoveTimer, rfb._resumeTimer, rfb._layoutFrame, rfb._cursor._target];
+    });
+    expect(r).toEqual([null, null, null, null, null, null]);
+  });
+});
+
+test.describe('RFB properties', () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+
+  test('quality and compression levels are checked; a change while connected resends the encodings', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const h = H.makeRFB();
+      for (const v of [10, 2.5, 'x', -1]) h.rfb.qualityLevel = v;
+      h.rfb.compressionLevel = 12;
+      const kept = [h.rfb.qualityLevel, h.rfb.compressionLevel];
+      const errors = h.logs.filter((l: any) => l.level === 'error').map((l: any) => l.text);
+      h.rfb.qualityLevel = 3; // before "connected": used at ServerInit
+      H.toConnected(h);
+      h.rfb.qualityLevel = 3;
+      const sameSent = h.ch.takeSent().length;
+      h.rfb.compressionLevel = 9;
+      const msg: number[] = Array.from(h.ch.takeSent());
+      return { kept, errors, sameSent, msg };
+    });
+    expect(r.kept).toEqual([6, 2]);
+    expect(r.errors).toEqual([
+      ...Array(4).fill('qualityLevel must be an integer between 0 and 9'),
+      'compressionLevel must be an integer between 0 and 9',
+    ]);
+    expect(r.sameSent).toBe(0);
+    expect(r.msg[0]).toBe(2);
+    const encs: number[] = [];
+    for (let i = 4; i < r.msg.length; i += 4) encs.push((r.msg[i] << 24) | (r.msg[i + 1] << 16) | (r.msg[i + 2] << 8) | r.msg[i + 3]);
+    expect(encs).toContain(-32 + 3);
+    expect(encs).toContain(-256 + 9);
+  });
+
+  test('power operations send nothing before the server announced XVP', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const h = H.connected();
+      h.rfb.machineShutdown();
+      const before = h.ch.takeSent().length;
+      h.ch.serverSend([250, 0, 1, 1]); // XVP_INIT version 1
+      h.rfb.machineReboot();
+      return { before, after: Array.from(h.ch.takeSent()), caps: h.events.filter((e: any) => e.type === 'capabilities') };
+    });
+    expect(r.before).toBe(0);
+    expect(r.after).toEqual([250, 0, 1, 3]);
+    expect(r.caps).toEqual([{ type: 'capabilities', detail: { capabilities: { power: true } } }]);
+  });
+
+  test('viewOnly takes and releases the keyboard while connected', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const h = H.connected();
+      const calls: string[] = [];
+      const kb = h.rfb._keyboard;
+      const g = kb.grab.bind(kb);
+      const u = kb.ungrab.bind(kb);
+      kb.grab = () => { calls.push('grab'); g(); };
+      kb.ungrab = () => { calls.push('ungrab'); u(); };
+      h.rfb.viewOnly = true;
+      h.rfb.viewOnly = false;
+      h.ch.serverClose(1000);
+      h.rfb.viewOnly = true;
+      return calls;
+    });
+    expect(r).toEqual(['ungrab', 'grab', 'ungrab']);
+  });
+});

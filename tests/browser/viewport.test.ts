@@ -1,0 +1,129 @@
+import { test, expect, type Page } from '@playwright/test';
+import { openHarness } from './lib/page.js';
+
+// Clipping, scaling and remote resize with real element sizes.
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const H: any;
+
+async function setup(page: Page, w: number, h: number): Promise<void> {
+  await openHarness(page);
+  await page.evaluate(([w, h]) => {
+    const t = document.getElementById('target')!;
+    t.style.cssText = `width:${w}px;height:${h}px`;
+    const W = window as any;
+    W.eds = (x: number, y: number, width: number, height: number) => {
+      const u = H.wire;
+      return [...u.fbuHeader(1), ...u.rectHeader(x, y, width, height, -308), 1, 0, 0, 0, ...u.u32(1), 0, 0, 0, 0, ...u.u16(width), ...u.u16(height), ...u.u32(0)];
+    };
+    W.setDesktopSizes = (bytes: Uint8Array) => {
+      const out: string[] = [];
+      for (let i = 0; i + 24 <= bytes.length; i++) {
+        if (bytes[i] === 251 && bytes[i + 6] === 1) {
+          out.push(((bytes[i + 2] << 8) | bytes[i + 3]) + 'x' + ((bytes[i + 4] << 8) | bytes[i + 5]));
+          i += 23;
+        }
+      }
+      return out;
+    };
+  }, [w, h]);
+}
+
+test('clipping reports "clippingviewport" once per real change and follows the framebuffer', async ({ page }) => {
+  await setup(page, 400, 300);
+  const r = await page.evaluate(() => {
+    const h = H.connected(undefined, { width: 800, height: 600 });
+    const clips: boolean[] = [];
+    h.rfb.addEventListener('clippingviewport', (e: CustomEvent) => clips.push(e.detail));
+    h.rfb.clipViewport = true;
+    h.rfb.clipViewport = true;
+    const vp = { ...h.rfb._display._viewportLoc };
+    const clipping = h.rfb.clippingViewport;
+    h.ch.serverSend([...H.wire.fbuHeader(1), ...H.wire.rectHeader(0, 0, 300, 200, -223)]);
+    const after = h.rfb.clippingViewport;
+    h.rfb.clipViewport = false;
+    return { clips, vp, clipping, after, displayClip: h.rfb._display.clipViewport };
+  });
+  expect(r.clipping).toBe(true);
+  expect(r.vp.w).toBeLessThanOrEqual(400);
+  expect(r.vp.w).toBeGreaterThan(300);
+  expect(r.after).toBe(false);
+  expect(r.clips).toEqual([true, false]);
+  expect(r.displayClip).toBe(false);
+});
+
+test('scaling overrides clipping and fits the framebuffer into the container', async ({ page }) => {
+  await setup(page, 480, 270);
+  const r = await page.evaluate(() => {
+    const h = H.connected(undefined, { width: 1920, height: 1080 });
+    h.rfb.clipViewport = true;
+    h.rfb.scaleViewport = true;
+    const scaled = {
+      clip: h.rfb._display.clipViewport,
+      clipping: h.rfb.clippingViewport,
+      scale: h.rfb._display.scale,
+      css: [h.rfb._canvas.style.width, h.rfb._canvas.style.height],
+    };
+    h.rfb.scaleViewport = false;
+    return { scaled, restored: [h.rfb._display.clipViewport, h.rfb._display.scale, h.rfb.clippingViewport] };
+  });
+  expect(r.scaled).toEqual({ clip: false, clipping: false, scale: 0.25, css: ['480px', '270px'] });
+  expect(r.restored).toEqual([true, 1, true]);
+});
+
+test('a burst of container resizes sends one SetDesktopSize, 500 ms after the last, rounded down', async ({ page }) => {
+  await page.clock.install();
+  await setup(page, 400, 300);
+  await page.evaluate(() => {
+    const h = H.connected(undefined, { width: 64, height: 48 });
+    (window as any).h = h;
+    h.rfb.resizeSession = true;
+    (window as any).early = h.ch.takeSent().length;
+    h.ch.serverSend((window as any).eds(0, 0, 64, 48));
+  });
+  const first = await page.evaluate(() => (window as any).setDesktopSizes((window as any).h.ch.takeSent()));
+  expect(await page.evaluate(() => (window as any).early)).toBe(0);
+  expect(first).toEqual(['400x300']);
+  for (const w of [500, 520.4, 610, 700.2, 800.6]) {
+    await page.evaluate((w) => (document.getElementById('target')!.style.cssText = `width:${w}px;height:600.2px`), w);
+    await page.waitForTimeout(40); // real time, for the size watcher
+  }
+  // The clock also runs in real time; these steps leave a wide margin around 500 ms.
+  await page.clock.runFor(300);
+  expect(await page.evaluate(() => (window as any).setDesktopSizes((window as any).h.ch.takeSent()))).toEqual([]);
+  await page.clock.runFor(300);
+  expect(await page.evaluate(() => (window as any).setDesktopSizes((window as any).h.ch.takeSent()))).toEqual(['800x600']);
+});
+
+test('no SetDesktopSize in view-only mode', async ({ page }) => {
+  await setup(page, 400, 300);
+  const sent = await page.evaluate(async () => {
+    const h = H.connected(undefined, { width: 64, height: 48 });
+    h.rfb.viewOnly = true;
+    h.rfb.resizeSession = true;
+    h.ch.serverSend((window as any).eds(0, 0, 64, 48));
+    document.getElementById('target')!.style.width = '500px';
+    await new Promise((r) => setTimeout(r, 700));
+    return (window as any).setDesktopSizes(h.ch.takeSent());
+  });
+  expect(sent).toEqual([]);
+});
+
+test('a size change caused by the client itself is ignored', async ({ page }) => {
+  await setup(page, 400, 300);
+  const r = await page.evaluate(async () => {
+    const h = H.connected(undefined, { width: 64, height: 48 });
+    let layouts = 0;
+    const orig = h.rfb._updateScale.bind(h.rfb);
+    h.rfb._updateScale = () => { layouts++; orig(); };
+    h.rfb._saveExpectedClientSize();
+    h.rfb._handleResize();
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const same = layouts;
+    document.getElementById('target')!.style.width = '350px';
+    await new Promise((r) => setTimeout(r, 100));
+    return { same, changed: layouts };
+  });
+  expect(r.same).toBe(0);
+  expect(r.changed).toBeGreaterThan(0);
+});

@@ -1,0 +1,10 @@
+// PLACEHOLDER written by the lead so the connection object loads; the decoders engineer replaces this file.
+import type { Decoder } from './decoder.js';
+
+export default class ZRLEDecoder implements Decoder {
+  decodeRect(): boolean {
+    throw new Error('ZRLEDecoder is not available yet');
+  }
+}
+
+export { ZRLEDecoder };
