@@ -1,0 +1,228 @@
+// The device emulator: the device's web server on loopback (pages with their template keys
+// filled, "/validate", "/webrtc_offer", the operator controls) and its RFB WebSocket endpoint,
+// bridged to a given RFB server or to the embedded demo server.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DemoRfbServer, type DemoServerOptions } from '../demo/rfbserver.js';
+import { serveFile } from '../lib/static.js';
+import { type BridgeTarget, RfbBridge } from './bridge.js';
+import type { RewriteOptions } from './encfilter.js';
+import { Operator } from './operator.js';
+import { type TemplateOptions, type TemplateValues, fillTemplate, resolveTemplateValues } from './templates.js';
+import { type OfferRecord, handleOffer } from './webrtc.js';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DEFAULT_WEB_ROOT = path.join(ROOT, 'dist', 'web_server');
+
+export interface EmulatorOptions extends TemplateOptions {
+  /** The tree to serve (default dist/web_server). */
+  root?: string;
+  /** Port of the web server (default 8080; 0 for an ephemeral one). */
+  httpPort?: number;
+  /** Port of the RFB WebSocket endpoint (default 5900; 0 for an ephemeral one). */
+  rfbPort?: number;
+  /** Another port that takes "/webrtc_offer" (the preview sender posts to port 80). */
+  offerPort?: number | null;
+  /** Also listen on ::1 (default: yes, for fixed ports). */
+  ipv6?: boolean;
+  /** The RFB server to bridge to, "HOST:PORT" on loopback; without it the demo server runs. */
+  vnc?: string | BridgeTarget;
+  demo?: DemoServerOptions;
+  /** Test aid: replace the client's SetEncodings lists on the way to the RFB server. */
+  rewriteEncodings?: RewriteOptions;
+  log?: (line: string) => void;
+}
+
+export interface Emulator {
+  /** http://127.0.0.1:PORT (no trailing slash). */
+  httpUrl: string;
+  /** ws://127.0.0.1:PORT/ */
+  rfbUrl: string;
+  httpPort: number;
+  rfbPort: number;
+  offerPort: number | null;
+  operator: Operator;
+  /** The embedded demo server, when no --vnc was given. */
+  demo: DemoRfbServer | null;
+  target: BridgeTarget;
+  templateValues: TemplateValues;
+  /** Offers received on "/webrtc_offer", oldest first. */
+  offers: OfferRecord[];
+  root: string;
+  close(): Promise<void>;
+}
+
+export class PortError extends Error {}
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+/** Parses "HOST:PORT" ("[::1]:5901" for IPv6) and refuses anything off loopback. */
+export function parseTarget(spec: string | BridgeTarget): BridgeTarget {
+  if (typeof spec !== 'string') return checkLoopback(spec);
+  const m = /^(?:\[([^\]]+)\]|([^:]+)):(\d+)$/.exec(spec.trim());
+  if (!m) throw new Error(`--vnc wants HOST:PORT, not ${JSON.stringify(spec)}`);
+  const port = Number(m[3]);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`--vnc: not a port number: ${m[3]}`);
+  return checkLoopback({ host: m[1] ?? m[2], port });
+}
+
+function checkLoopback(t: BridgeTarget): BridgeTarget {
+  const h = t.host.toLowerCase();
+  if (!LOOPBACK_NAMES.has(h) && !/^127\.\d+\.\d+\.\d+$/.test(h)) {
+    throw new Error(`--vnc: the emulator only connects to loopback RFB servers (127.0.0.1, ::1, localhost), not ${t.host}`);
+  }
+  return { host: h === 'localhost' ? '127.0.0.1' : h.replace(/^\[|\]$/g, ''), port: t.port };
+}
+
+function listen(server: http.Server, port: number, host: string, what: string, option: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE') reject(new PortError(`Port ${port} (${what}) is already in use on ${host}; choose another one with ${option}`));
+      else if (e.code === 'EACCES') reject(new PortError(`Port ${port} (${what}) needs root privileges; choose a port above 1023 with ${option}`));
+      else reject(e);
+    };
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/**
+ * Listens on 127.0.0.1 and, for fixed ports, ::1 as well (where the system has IPv6), so that
+ * "localhost" reaches the emulator whichever address the browser tries first.
+ */
+async function listenLoopback(make: () => http.Server, port: number, ipv6: boolean, what: string, option: string): Promise<{ port: number; servers: http.Server[] }> {
+  const v4 = make();
+  const actual = await listen(v4, port, '127.0.0.1', what, option);
+  const servers = [v4];
+  if (ipv6 && port !== 0) {
+    const v6 = make();
+    try {
+      await listen(v6, actual, '::1', what, option);
+      servers.push(v6);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') {
+        await closeServers(servers);
+        throw e;
+      }
+    }
+  }
+  return { port: actual, servers };
+}
+
+function closeServers(servers: http.Server[]): Promise<void> {
+  return Promise.all(servers.map((s) => new Promise<void>((resolve) => {
+    s.close(() => resolve());
+    s.closeAllConnections();
+  }))).then(() => {});
+}
+
+export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulator> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const templateValues = resolveTemplateValues(opts);
+  const root = path.resolve(opts.root ?? DEFAULT_WEB_ROOT);
+  if (!fs.existsSync(root)) log(`warning: ${root} does not exist yet; every page answers 404 until it is built`);
+  const target = opts.vnc ? parseTarget(opts.vnc) : null;
+  const operator = new Operator();
+  const offers: OfferRecord[] = [];
+  const cleanup: (() => Promise<void> | void)[] = [];
+  const stop = async () => {
+    for (const f of cleanup.reverse()) await f();
+  };
+  try {
+    let demo: DemoRfbServer | null = null;
+    if (!target) {
+      demo = await DemoRfbServer.start({ ...opts.demo, log: opts.demo?.log ?? ((l) => log(`[demo] ${l}`)) });
+      const d = demo;
+      cleanup.push(() => d.close());
+    }
+    const bridgeTarget = target ?? { host: '127.0.0.1', port: (demo as DemoRfbServer).port };
+    const ipv6 = opts.ipv6 ?? true;
+
+    let httpPort = 0;
+    const recordOffer = (o: OfferRecord) => {
+      offers.push(o);
+    };
+    const pages = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
+      const p = url.pathname;
+      if (p === '/validate') return operator.handleValidate(req, res);
+      if (p === '/__operator' || p.startsWith('/__operator/')) return operator.handleControl(req, res, p);
+      if (p === '/webrtc_offer') return handleOffer(req, res, httpPort, recordOffer, log);
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Method not allowed\n');
+        return;
+      }
+      if (p === '/' && url.searchParams.get('confirm') === '1') log('captive portal: confirmed');
+      const served = serveFile(root, p, req, res, {
+        transform: (file, body) => (file.toLowerCase().endsWith('.html') ? fillTemplate(body, templateValues) : null),
+      });
+      if (!served) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Not found\n');
+      }
+    };
+    const web = await listenLoopback(() => http.createServer(pages), opts.httpPort ?? 8080, ipv6, 'web server', '--http-port');
+    httpPort = web.port;
+    cleanup.push(() => closeServers(web.servers));
+    cleanup.push(() => operator.close());
+
+    let offerPort: number | null = null;
+    if (opts.offerPort !== undefined && opts.offerPort !== null && opts.offerPort !== httpPort) {
+      let port = 0;
+      const offersOnly = (req: http.IncomingMessage, res: http.ServerResponse) => {
+        if (new URL(req.url ?? '/', 'http://localhost').pathname === '/webrtc_offer') return handleOffer(req, res, port, recordOffer, log);
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Not found\n');
+      };
+      const o = await listenLoopback(() => http.createServer(offersOnly), opts.offerPort, ipv6, 'WebRTC offers', '--offer-port');
+      port = offerPort = o.port;
+      cleanup.push(() => closeServers(o.servers));
+    }
+
+    const bridge = new RfbBridge({ target: bridgeTarget, rewriteEncodings: opts.rewriteEncodings, log });
+    cleanup.push(() => bridge.close());
+    const rfb = await listenLoopback(() => {
+      const s = http.createServer();
+      bridge.attach(s);
+      return s;
+    }, opts.rfbPort ?? 5900, ipv6, 'RFB WebSocket', '--rfb-port');
+    cleanup.push(() => closeServers(rfb.servers));
+
+    let closed = false;
+    return {
+      httpUrl: `http://127.0.0.1:${httpPort}`,
+      rfbUrl: `ws://127.0.0.1:${rfb.port}/`,
+      httpPort,
+      rfbPort: rfb.port,
+      offerPort,
+      operator,
+      demo,
+      target: bridgeTarget,
+      templateValues,
+      offers,
+      root,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await stop();
+      },
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
