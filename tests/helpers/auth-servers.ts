@@ -147,6 +147,9 @@ export interface ScriptedServerOptions {
   serverInit?: boolean | ServerInitOptions;
   /** Deliver every server flush in transport messages of this many bytes. */
   chunk?: number;
+  /** Start on a zero-delay timer after construction (default true). Bytes sent before the
+   *  client listens on the channel are lost, so with false the test calls start() itself. */
+  autoStart?: boolean;
 }
 
 export interface AuthOutcome {
@@ -180,14 +183,24 @@ export abstract class ScriptedAuthServer {
   protected readonly opts: ScriptedServerOptions;
   protected abstract readonly securityType: number;
   protected failReason = '';
+  private _resolveDone: (o: AuthOutcome) => void = () => {};
+  private _started = false;
 
   constructor(channel: FakeChannel, opts: ScriptedServerOptions = {}) {
     this.channel = channel;
     this.opts = opts;
     this.io = new ServerIO(channel);
     this.io.chunk = opts.chunk ?? 0;
+    this.done = new Promise((resolve) => (this._resolveDone = resolve));
     // A timer, so that the test can attach its client to the channel first.
-    this.done = new Promise((resolve) => setTimeout(() => void this._run().then(resolve), 0));
+    if (opts.autoStart !== false) setTimeout(() => this.start(), 0);
+  }
+
+  /** Opens the channel if it is still opening and runs the script; later calls do nothing. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    void this._run().then(this._resolveDone);
   }
 
   get version(): RfbVersion {

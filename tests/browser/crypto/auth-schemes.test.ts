@@ -1,0 +1,179 @@
+import { test, expect, type Page } from '@playwright/test';
+
+// Every security scheme end to end: the connection object in Chromium against the scripted
+// server of the scheme, over a FakeChannel, through to "connect" or the failure.
+
+interface SchemeRun {
+  events: { type: string; detail: Record<string, unknown> | null }[];
+  outcome: Record<string, unknown>;
+  /** The connection's failure details ("Failed when connecting: ..."). */
+  failures: string[];
+  /** Log lines, at debug level, that contain the password. */
+  leaks: string[];
+}
+
+interface RunArgs {
+  server: string;
+  serverOpts: Record<string, unknown>;
+  credentials?: Record<string, string>;
+  /** Credentials to give at each "credentialsrequired". */
+  answer?: Record<string, string>;
+  /** What the viewer does at "serververification". */
+  verification?: 'approve' | 'disconnect';
+}
+
+async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
+  return page.evaluate(async (a: RunArgs) => {
+    const servers = await import('/__lib__/auth-servers.js' as string);
+    const { makeRFB } = await import('/__lib__/rfbharness.js' as string);
+    const opts: Record<string, unknown> = { ...a.serverOpts };
+    if (Array.isArray(opts.prime)) opts.prime = Uint8Array.from(opts.prime as number[]);
+    for (const k of ['modulus', 'generator']) if (typeof opts[k] === 'number') opts[k] = BigInt(opts[k] as number);
+    const h = makeRFB(a.credentials ? { credentials: a.credentials } : {});
+    const srv = new servers[a.server](h.ch, opts);
+    const rfb = h.rfb;
+    const events: { type: string; detail: Record<string, unknown> | null }[] = [];
+    const summary = (d: unknown): Record<string, unknown> | null => {
+      if (!d || typeof d !== 'object') return null;
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(d)) out[k] = v instanceof Uint8Array ? `${v.length} bytes` : v;
+      return out;
+    };
+    const finished = new Promise<void>((resolve) => {
+      for (const name of ['connect', 'disconnect', 'credentialsrequired', 'securityfailure', 'serververification']) {
+        rfb.addEventListener(name, (e: CustomEvent) => {
+          events.push({ type: name, detail: summary(e.detail) });
+          if (name === 'credentialsrequired' && a.answer) rfb.sendCredentials(a.answer);
+          if (name === 'serververification') {
+            if (a.verification === 'disconnect') rfb.disconnect();
+            else rfb.approveServer();
+          }
+          if (name === 'connect' || name === 'disconnect') resolve();
+        });
+      }
+    });
+    await Promise.race([finished, new Promise((r) => setTimeout(r, 15000))]);
+    if (rfb._rfbConnectionState === 'connected') rfb.disconnect();
+    const outcome = await Promise.race([srv.done, new Promise((r) => setTimeout(() => r({ error: 'server still running' }), 5000))]);
+    const o = outcome as Record<string, unknown>;
+    const plain: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(o)) if (k !== 'credentialBlocks') plain[k] = v;
+    const failures = h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.startsWith('Failed when connecting: '));
+    const secret = (a.credentials ?? a.answer ?? {}).password;
+    const leaks = secret ? h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.includes(secret)) : [];
+    return { events, outcome: plain, failures, leaks };
+  }, args);
+}
+
+const types = (r: SchemeRun) => r.events.map((e) => e.type);
+
+test.beforeEach(async ({ page }) => {
+  await page.goto(process.env.TEST_BASE_URL + '/tests/blank.html');
+});
+
+test('schemes that reach "connect" with the right credentials', async ({ page }) => {
+  const cases: [string, RunArgs, Record<string, unknown>][] = [
+    ['VNC Authentication', { server: 'VncAuthServer', serverOpts: { password: 'secret12' }, credentials: { password: 'secret12' } }, {}],
+    ['VNC Authentication under 3.3', { server: 'VncAuthServer', serverOpts: { password: 'pw', version: '3.3' }, credentials: { password: 'pw' } }, {}],
+    ['Tight, Siemens tunnels, "no authentication" preferred', {
+      server: 'TightServer',
+      serverOpts: {
+        tunnels: [{ code: 1, vendor: 'SICR', signature: 'SCHANNEL' }],
+        authTypes: [{ code: 2, vendor: 'STDV', signature: 'VNCAUTH_' }, { code: 1, vendor: 'STDV', signature: 'NOAUTH__' }],
+        interactionCaps: { encodings: [{ code: 7, vendor: 'TGHT', signature: 'TIGHT___' }] },
+        chunk: 5,
+      },
+    }, { tunnel: 0, subtype: 1 }],
+    ['Tight with VNC Authentication', {
+      server: 'TightServer', serverOpts: { password: 'pw' }, credentials: { password: 'pw' },
+    }, { subtype: 2 }],
+    ['Tight Unix Logon', {
+      server: 'TightServer',
+      serverOpts: { authTypes: [{ code: 129, vendor: 'TGHT', signature: 'ULGNAUTH' }], username: 'user', password: 'pw' },
+      credentials: { username: 'user', password: 'pw' },
+    }, { subtype: 129, username: 'user' }],
+    ['VeNCrypt Plain in UTF-8, VeNCrypt sub-type skipped', {
+      server: 'VeNCryptServer', serverOpts: { subtypes: [19, 256], username: 'ü', password: 'pässword' }, credentials: { username: 'ü', password: 'pässword' },
+    }, { subtype: 256, username: 'ü', password: 'pässword' }],
+    ['XVP', {
+      server: 'XvpServer', serverOpts: { username: 'root', password: 'pw', target: 'vm1' }, credentials: { username: 'root', password: 'pw', target: 'vm1' },
+    }, { username: 'root', target: 'vm1' }],
+    ['ARD with a 70-byte password', {
+      server: 'ArdServer', serverOpts: { username: 'mac', password: 'p'.repeat(70) }, credentials: { username: 'mac', password: 'p'.repeat(70) },
+    }, { password: 'p'.repeat(63) }],
+    ['MS-Logon II with a 300-byte user name', {
+      server: 'MsLogonIIServer', serverOpts: { username: 'x'.repeat(300), password: 'pw' }, credentials: { username: 'x'.repeat(300), password: 'pw' },
+    }, { username: 'x'.repeat(255) }],
+    ['RA2ne with user name and password', {
+      server: 'Ra2Server', serverOpts: { username: 'alice', password: 'secret' }, credentials: { username: 'alice', password: 'secret' },
+    }, { subtype: 1, username: 'alice' }],
+    ['RA2ne, password only, asked for', {
+      server: 'Ra2Server', serverOpts: { subtype: 2, password: 'pw' }, answer: { password: 'pw' },
+    }, { subtype: 2, username: '' }],
+  ];
+  for (const [what, args, expected] of cases) {
+    const r = await runScheme(page, args);
+    expect(types(r), what).toContain('connect');
+    expect(r.outcome, what).toMatchObject({ verified: true, status: 0, ...expected });
+    expect(r.leaks, what).toEqual([]);
+  }
+});
+
+test('credential requests name what each scheme needs, and an answer resumes it', async ({ page }) => {
+  const cases: [string, RunArgs, string[]][] = [
+    ['VNC Authentication', { server: 'VncAuthServer', serverOpts: { password: 'pw' }, answer: { password: 'pw' } }, ['password']],
+    ['XVP', { server: 'XvpServer', serverOpts: { username: 'u', password: 'pw', target: 't' }, answer: { username: 'u', password: 'pw', target: 't' } }, ['username', 'password', 'target']],
+    ['Plain', { server: 'VeNCryptServer', serverOpts: { username: 'u', password: 'pw' }, answer: { username: 'u', password: 'pw' } }, ['username', 'password']],
+    ['MS-Logon II', { server: 'MsLogonIIServer', serverOpts: { username: 'u', password: 'pw' }, answer: { username: 'u', password: 'pw' } }, ['username', 'password']],
+    ['RA2ne subtype 1', { server: 'Ra2Server', serverOpts: { username: 'u', password: 'pw' }, answer: { username: 'u', password: 'pw' } }, ['username', 'password']],
+  ];
+  for (const [what, args, wanted] of cases) {
+    const r = await runScheme(page, args);
+    const requests = r.events.filter((e) => e.type === 'credentialsrequired');
+    expect(requests.length, what).toBe(1);
+    expect(requests[0].detail, what).toEqual({ types: wanted });
+    expect(types(r), what).toContain('connect');
+  }
+});
+
+test('a wrong password ends in a security failure with the server\'s reason', async ({ page }) => {
+  for (const server of ['VncAuthServer', 'ArdServer', 'MsLogonIIServer', 'Ra2Server']) {
+    const r = await runScheme(page, {
+      server, serverOpts: { username: 'u', password: 'right', reason: 'Wrong password' }, credentials: { username: 'u', password: 'wrong' },
+    });
+    expect(types(r), server).toEqual(expect.arrayContaining(['securityfailure', 'disconnect']));
+    expect(r.events.find((e) => e.type === 'securityfailure')!.detail, server).toEqual({ status: 1, reason: 'Wrong password' });
+    expect(r.events.find((e) => e.type === 'disconnect')!.detail, server).toEqual({ clean: false });
+    expect(r.outcome, server).toMatchObject({ verified: false, status: 1 });
+  }
+});
+
+test('hostile server values fail the connection cleanly instead of hanging or throwing', async ({ page }) => {
+  const creds = { username: 'u', password: 'p' };
+  const cases: [string, RunArgs, RegExp][] = [
+    ['ARD modulus 1', { server: 'ArdServer', serverOpts: { ...creds, prime: [1] }, credentials: creds }, /^ARD: /],
+    ['ARD modulus 0', { server: 'ArdServer', serverOpts: { ...creds, prime: [0, 0] }, credentials: creds }, /^ARD: /],
+    ['ARD key size 0', { server: 'ArdServer', serverOpts: { ...creds, prime: [] }, credentials: creds }, /^ARD: /],
+    ['MS-Logon II modulus 1', { server: 'MsLogonIIServer', serverOpts: { ...creds, modulus: 1 }, credentials: creds }, /^MS-Logon II: /],
+    ['RA2ne key of 8193 bits', { server: 'Ra2Server', serverOpts: { fakeKeyBits: 8193 } }, /^RA2: server public key is too long: 8193$/],
+    ['RA2ne tampered hash', { server: 'Ra2Server', serverOpts: { fault: 'hashTag' } }, /^RA2: failed to authenticate the message$/],
+    ['RA2ne wrong subtype', { server: 'Ra2Server', serverOpts: { subtype: 7 } }, /^RA2: wrong subtype$/],
+  ];
+  for (const [what, args, failure] of cases) {
+    const r = await runScheme(page, args);
+    expect(types(r), what).not.toContain('connect');
+    expect(r.events.at(-1), what).toEqual({ type: 'disconnect', detail: { clean: false } });
+    expect(r.outcome.status, what).toBeNull();
+    expect(r.failures.length, what).toBe(1);
+    expect(r.failures[0].slice('Failed when connecting: '.length), what).toMatch(failure);
+  }
+});
+
+test('disconnecting while the RA2ne server key awaits approval is a normal end', async ({ page }) => {
+  const r = await runScheme(page, { server: 'Ra2Server', serverOpts: {}, verification: 'disconnect' });
+  expect(types(r)).toEqual(['serververification', 'disconnect']);
+  expect(r.events[0].detail).toEqual({ type: 'RSA', publickey: '516 bytes' });
+  expect(r.events[1].detail).toEqual({ clean: true });
+  expect(r.failures).toEqual([]);
+  expect(r.outcome.status).toBeNull();
+});
