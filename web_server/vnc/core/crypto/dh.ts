@@ -73,3 +73,5 @@ export class DHCipher {
     return bigIntToU8Array(secret, Math.max(this._keyBytes, Math.ceil(length / 8)));
   }
 }
+
+export default DHCipher;

@@ -134,3 +134,5 @@ export class RSACipher {
     return out;
   }
 }
+
+export default RSACipher;
