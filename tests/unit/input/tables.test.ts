@@ -6,9 +6,11 @@ import fixedkeys from '../../../web_server/vnc/core/input/fixedkeys.js';
 import vkeys from '../../../web_server/vnc/core/input/vkeys.js';
 import XtScancode from '../../../web_server/vnc/core/input/xtscancodes.js';
 
-// W3C UI Events codes that have no XT set 1 make code of their own.
+// W3C UI Events codes that have no XT set 1 make code of their own, or (F13 to F24) none that
+// RFB servers read as that key.
 const CODES_WITHOUT_SCANCODE = new Set([
   'Fn', 'Help', 'Select', 'Again', 'Copy', 'Cut', 'Find', 'Open', 'Paste', 'Undo', 'Eject',
+  ...Array.from({ length: 12 }, (_, i) => 'F' + (13 + i)),
 ]);
 const isKnownCode = (code: string): boolean => code in XtScancode || CODES_WITHOUT_SCANCODE.has(code);
 

@@ -1,7 +1,9 @@
 // PC XT scan code set 1 make codes (Microsoft, "Keyboard Scan Code Specification", the
 // set 1 column), keyed by W3C UI Events code. Extended keys carry the 0xE0 prefix in the
-// upper byte. Keys without a set 1 code of their own are absent. Transcribed once; not
-// edited by hand afterwards.
+// upper byte. Keys without a set 1 code of their own are absent, and so are F13 to F24:
+// their published codes (0x64 to 0x6E, 0x76) are Open, Paste and other keys to the RFB
+// servers that take these key numbers (QEMU), so those keys go by keysym alone.
+// Transcribed once; not edited by hand afterwards.
 
 export const XtScancode: Readonly<Record<string, number>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, number>, {
@@ -92,22 +94,10 @@ export const XtScancode: Readonly<Record<string, number>> = Object.freeze(
     F11: 0x57,
     F12: 0x58,
     NumpadEqual: 0x59,
-    F13: 0x64,
-    F14: 0x65,
-    F15: 0x66,
-    F16: 0x67,
-    F17: 0x68,
-    F18: 0x69,
-    F19: 0x6a,
-    F20: 0x6b,
-    F21: 0x6c,
-    F22: 0x6d,
-    F23: 0x6e,
     KanaMode: 0x70, // Keyboard International 2
     Lang2: 0x71, // Hanja (sent as 0xF1, without a break code)
     Lang1: 0x72, // Hangul/English (sent as 0xF2, without a break code)
     IntlRo: 0x73, // Keyboard International 1
-    F24: 0x76,
     Lang4: 0x77, // Hiragana
     Lang3: 0x78, // Katakana
     Convert: 0x79, // Keyboard International 4
