@@ -53,6 +53,11 @@ export function detach(): void {
   (handler as GestureHandler).detach();
 }
 
+/** What reached the page so far, without clearing it (mouse events arrive after the touch). */
+export function leakedSoFar(): string[] {
+  return [...leaked];
+}
+
 export function take(): { gestures: GestureRecord[]; unconsumed: string[] } {
   const unconsumed = [...leaked];
   for (const e of touchEvents) {

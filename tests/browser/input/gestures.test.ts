@@ -385,10 +385,10 @@ test.describe('GestureHandler', () => {
     await ts.wait(2000);
     await ts.up(1);
     await tap(ts, 100, 100);
+    // Nothing consumes the tap any more: the page makes its mouse events from it, a little later.
+    await expect.poll(() => ts.leakedSoFar(), { message: 'touches go to the page while detached' }).toContain('click');
     const detached = await ts.take();
     expect(detached.gestures, 'no long press, no tap while detached').toEqual([]);
-    // Nothing consumes the tap any more: the page makes its mouse events from it.
-    expect(detached.unconsumed, 'touches go to the page while detached').toContain('click');
 
     // Fingers whose lift is never seen: a refused gesture (state "no gesture") must not outlive detach.
     await ts.call('attach');

@@ -82,6 +82,13 @@ export class Touchscreen {
     }, LIB);
   }
 
+  async leakedSoFar(): Promise<string[]> {
+    return this.page.evaluate(async (lib) => {
+      const h = (await import(lib)) as typeof import('../../helpers/input-gestures.js');
+      return h.leakedSoFar();
+    }, LIB);
+  }
+
   async gestures(): Promise<GestureRecord[]> {
     return (await this.take()).gestures;
   }

@@ -65,6 +65,9 @@ const GESTURE_NAMES: ReadonlyMap<number, GestureType> = new Map([
 
 type Timer = ReturnType<typeof setTimeout>;
 
+// Durations only: a monotonic clock, so that a change of the wall clock cannot end a tap.
+const now = (): number => performance.now();
+
 export default class GestureHandler {
   _target: EventTarget | null = null;
 
@@ -158,7 +161,7 @@ export default class GestureHandler {
     }
 
     // All fingers of one gesture land close together in time.
-    if (this._tracked.length > 0 && Date.now() - this._tracked[0].started > GH_MULTITOUCH_TIMEOUT) {
+    if (this._tracked.length > 0 && now() - this._tracked[0].started > GH_MULTITOUCH_TIMEOUT) {
       this._giveUp();
       this._ignoreTouch(id);
       return;
@@ -173,7 +176,7 @@ export default class GestureHandler {
 
     this._tracked.push({
       id,
-      started: Date.now(),
+      started: now(),
       active: true,
       firstX: x,
       firstY: y,
@@ -280,7 +283,7 @@ export default class GestureHandler {
       this._stopLongpressTimeout();
 
       if (!this._waitingRelease) {
-        this._releaseStart = Date.now();
+        this._releaseStart = now();
         this._waitingRelease = true;
 
         // The number of fingers down at the first lift decides which tap it can be.
@@ -297,10 +300,10 @@ export default class GestureHandler {
 
     if (this._waitingRelease) {
       // All fingers of a tap lift close together in time.
-      if (Date.now() - this._releaseStart > GH_MULTITOUCH_TIMEOUT) this._state = GH_NOGESTURE;
+      if (now() - this._releaseStart > GH_MULTITOUCH_TIMEOUT) this._state = GH_NOGESTURE;
 
       // A tap is short.
-      if (this._tracked.some((t) => Date.now() - t.started > GH_TAP_TIMEOUT)) this._state = GH_NOGESTURE;
+      if (this._tracked.some((t) => now() - t.started > GH_TAP_TIMEOUT)) this._state = GH_NOGESTURE;
 
       touch.active = false;
 
