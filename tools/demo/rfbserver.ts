@@ -171,6 +171,7 @@ export class DemoRfbConnection {
   private pendingCursor = false;
   private pendingQemuKey = false;
   private sendQueued = false;
+  private wholeNext = false;
   private waitingDrain = false;
   /** The framebuffer size this client knows. */
   fbWidth: number;
@@ -463,6 +464,8 @@ export class DemoRfbConnection {
       if (this.pendingSize) {
         this.fbWidth = scene.width;
         this.fbHeight = scene.height;
+        // The client asked for an area of the old framebuffer; it needs all of the new one.
+        this.wholeNext = true;
       }
     } else if (ch.copy && this.copyUsable(ch.copy.src)) {
       this.copies.push(ch.copy);
@@ -530,13 +533,14 @@ export class DemoRfbConnection {
     }
     const scene = this.server.scene;
     const fbArea = { x: 0, y: 0, w: Math.min(this.fbWidth, scene.width), h: Math.min(this.fbHeight, scene.height) };
-    const req = intersect(this.request.rect, fbArea);
+    const req = this.wholeNext ? fbArea : intersect(this.request.rect, fbArea);
     const whole = !!req && req.x === 0 && req.y === 0 && req.w === fbArea.w && req.h === fbArea.h;
     if (this.copies.length && !whole) this.dropCopies();
     const rects = req ? this.takeDirty(req, fbArea) : [];
     const pseudo = this.pendingSize || this.pendingName || (this.pendingCursor && this.has(ENC.Cursor)) || this.pendingQemuKey;
     if (!rects.length && !this.copies.length && !pseudo) return;
     this.request = null;
+    this.wholeNext = false;
 
     const out = new ByteWriter(1 << 16);
     out.u8(0).u8(0);
