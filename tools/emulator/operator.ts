@@ -103,8 +103,8 @@ export class Operator extends EventEmitter {
 
   handleValidate(req: IncomingMessage, res: ServerResponse): void {
     this.requests++;
-    this.emit('validate', this.requests);
     this.respond(res);
+    this.emit('validate', this.requests);
   }
 
   /** `/__operator/...`: the page, the state, and the controls (POST). */
