@@ -3,10 +3,12 @@
 import { ZStream, zlibDeflateInit, zlibDeflate, Z_FULL_FLUSH, Z_BUF_ERROR } from 'pako';
 
 const Z_DEFAULT_COMPRESSION = -1;
+const CHUNK_SIZE = 100 * 1024;
+const EMPTY = new Uint8Array(0);
 
 export default class Deflator {
   strm: ZStream;
-  chunkSize = 1024 * 10 * 10;
+  chunkSize = CHUNK_SIZE;
   outputBuffer: Uint8Array<ArrayBuffer>;
 
   constructor() {
@@ -15,42 +17,42 @@ export default class Deflator {
     zlibDeflateInit(this.strm, Z_DEFAULT_COMPRESSION);
   }
 
+  /** All of `inData` compressed and flushed: a view of `outputBuffer` when it fits one chunk
+   *  (valid until the next call), else one new array. */
   deflate(inData: Uint8Array): Uint8Array {
-    this.strm.input = inData;
-    this.strm.avail_in = this.strm.input.length;
-    this.strm.next_in = 0;
-    this.strm.output = this.outputBuffer;
-    this.strm.avail_out = this.chunkSize;
-    this.strm.next_out = 0;
+    const strm = this.strm;
+    strm.input = inData;
+    strm.avail_in = inData.length;
+    strm.next_in = 0;
 
-    let lastRet = zlibDeflate(this.strm, Z_FULL_FLUSH);
-    if (lastRet < 0) throw new Error('zlib deflate failed');
-    let lastChunk = this.strm.next_out;
-    const chunks: Uint8Array[] = [this.outputBuffer.subarray(0, lastChunk)];
-    let totalLen = lastChunk;
-
-    // A call that filled its chunk exactly may still hold flushed output, even with no
-    // input left: keep drawing until a chunk comes back with room to spare.
-    while (this.strm.avail_in > 0 || lastChunk === this.chunkSize) {
-      const chunk = new Uint8Array(this.chunkSize);
-      this.strm.output = chunk;
-      this.strm.avail_out = this.chunkSize;
-      this.strm.next_out = 0;
-      lastRet = zlibDeflate(this.strm, Z_FULL_FLUSH);
-      // The flush had ended exactly at the chunk's end: there was nothing more to give.
-      if (lastRet === Z_BUF_ERROR && this.strm.avail_in === 0) break;
-      if (lastRet < 0) throw new Error('zlib deflate failed');
-      lastChunk = this.strm.next_out;
-      chunks.push(chunk.subarray(0, lastChunk));
-      totalLen += lastChunk;
+    let chunk = this.outputBuffer;
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      strm.output = chunk;
+      strm.avail_out = chunk.length;
+      strm.next_out = 0;
+      const ret = zlibDeflate(strm, Z_FULL_FLUSH);
+      // "No progress possible": everything was already flushed.
+      if (ret < 0 && ret !== Z_BUF_ERROR) throw new Error('zlib deflate failed');
+      const n = strm.next_out;
+      if (n > 0) {
+        chunks.push(chunk.subarray(0, n));
+        total += n;
+      }
+      // A chunk filled to the last byte may leave flushed output inside zlib even when all
+      // input is consumed: draw again until a call leaves room to spare.
+      if (ret === Z_BUF_ERROR || (strm.avail_in === 0 && strm.avail_out > 0)) break;
+      chunk = new Uint8Array(this.chunkSize);
     }
 
-    this.strm.input = new Uint8Array(0);
-    this.strm.avail_in = 0;
-    this.strm.next_in = 0;
+    strm.input = EMPTY;
+    strm.avail_in = 0;
+    strm.next_in = 0;
 
+    if (chunks.length === 0) return this.outputBuffer.subarray(0, 0);
     if (chunks.length === 1) return chunks[0];
-    const out = new Uint8Array(totalLen);
+    const out = new Uint8Array(total);
     let offset = 0;
     for (const c of chunks) {
       out.set(c, offset);
