@@ -2,11 +2,16 @@
 // decoder can be driven by a recording fake as well as by the real objects.
 import type { PendingFrame, PixelArray, Color } from '../display.js';
 
+export type { PendingFrame, PixelArray, Color };
+
+/** The receive-queue reads of `Websock` that decoders use. */
 export interface DecoderSock {
+  /** True when fewer than `num` bytes are queued; then first steps back `goback` bytes. */
   rQwait(msg: string, num: number, goback?: number): boolean;
   rQshift8(): number;
   rQshift16(): number;
   rQshift32(): number;
+  /** A copy by default; with `copy` false a view that is valid only until the decoder returns. */
   rQshiftBytes(len: number, copy?: boolean): Uint8Array;
   rQshiftTo(target: Uint8Array, len: number): void;
   rQskipBytes(len: number): void;
@@ -15,12 +20,14 @@ export interface DecoderSock {
   readonly rQlen: number;
 }
 
+/** The drawing operations of `Display` that decoders use. Pixel blocks are RGBA rows without
+ *  gaps; the display copies whatever it has to keep, so callers may reuse arrays at once. */
 export interface DecoderDisplay {
   readonly width: number;
   readonly height: number;
-  fillRect(x: number, y: number, width: number, height: number, color: Color, fromQueue?: boolean): void;
-  copyImage(oldX: number, oldY: number, newX: number, newY: number, w: number, h: number, fromQueue?: boolean): void;
-  blitImage(x: number, y: number, width: number, height: number, arr: PixelArray, offset: number, fromQueue?: boolean): void;
+  fillRect(x: number, y: number, width: number, height: number, color: Color): void;
+  copyImage(oldX: number, oldY: number, newX: number, newY: number, w: number, h: number): void;
+  blitImage(x: number, y: number, width: number, height: number, arr: PixelArray, offset: number): void;
   imageRect(x: number, y: number, width: number, height: number, mime: string, arr: PixelArray): void;
   videoFrame(x: number, y: number, width: number, height: number, frame: PendingFrame): void;
 }
@@ -29,12 +36,4 @@ export interface Decoder {
   /** True when the rectangle is complete; false when more bytes are needed (called again with
    *  the same arguments); throws on malformed data. */
   decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, depth: number): boolean;
-}
-
-/** A rectangle whose pixels could not fit the framebuffer is refused before anything is allocated. */
-export function checkRectSize(width: number, height: number, display: DecoderDisplay, what: string): void {
-  if (width * height > Math.max(display.width * display.height, 1)) {
-    throw new Error(what + ' rectangle ' + width + 'x' + height + ' is larger than the framebuffer (' +
-      display.width + 'x' + display.height + ')');
-  }
 }

@@ -1,14 +1,18 @@
 import * as Log from '../util/logging.js';
 import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
 
-// Subencoding flag bits of a tile
+// Subencoding flag bits of a tile (RFC 6143, 7.7.4)
 const RAW = 0x01;
 const BACKGROUND_SPECIFIED = 0x02;
 const FOREGROUND_SPECIFIED = 0x04;
 const ANY_SUBRECTS = 0x08;
 const SUBRECTS_COLOURED = 0x10;
+/** Above this a subencoding has bits the encoding does not define. */
+const MAX_SUBENCODING = 30;
 
-/** 16x16 tiles, each raw or a background with subrectangles. */
+const TILE_BYTES = 16 * 16 * 4;
+
+/** 16x16 tiles (encoding 5), each raw or a background with subrectangles on it. */
 export default class HextileDecoder implements Decoder {
   _tiles = 0;
   _tilesX = 0;
@@ -17,11 +21,14 @@ export default class HextileDecoder implements Decoder {
   _lastsubencoding = 0;
   _background: Uint8Array | null = null;
   _foreground: Uint8Array | null = null;
-  _tileBuffer = new Uint8Array(16 * 16 * 4);
+  _tileBuffer = new Uint8Array(TILE_BYTES);
   _tileX = 0;
   _tileY = 0;
   _tileW = 0;
   _tileH = 0;
+  // Colours of a tile being read, kept apart until the whole tile is queued.
+  private _newBackground = new Uint8Array(4);
+  private _newForeground = new Uint8Array(4);
 
   decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay): boolean {
     if (this._tiles === 0) {
@@ -34,7 +41,7 @@ export default class HextileDecoder implements Decoder {
     while (this._tiles > 0) {
       if (sock.rQwait('HEXTILE', 1)) return false;
       const subencoding = sock.rQpeek8();
-      if (subencoding > 30) {
+      if (subencoding > MAX_SUBENCODING) {
         throw new Error('Illegal hextile subencoding (subencoding: ' + subencoding + ')');
       }
 
@@ -46,65 +53,81 @@ export default class HextileDecoder implements Decoder {
       const tw = Math.min(16, x + width - tx);
       const th = Math.min(16, y + height - ty);
 
-      // The whole tile must be queued before any of it is consumed.
-      let bytes = 1;
       if (subencoding & RAW) {
-        bytes += tw * th * 4;
-      } else {
-        if (subencoding & BACKGROUND_SPECIFIED) bytes += 4;
-        if (subencoding & FOREGROUND_SPECIFIED) bytes += 4;
-        if (subencoding & ANY_SUBRECTS) {
-          bytes++; // the count byte
-          if (sock.rQwait('HEXTILE', bytes)) return false;
-          const subrects = sock.rQpeekBytes(bytes, false)[bytes - 1];
-          bytes += subrects * (subencoding & SUBRECTS_COLOURED ? 6 : 2);
-        }
-      }
-      if (sock.rQwait('HEXTILE', bytes)) return false;
-
-      sock.rQshift8(); // the subencoding
-      if (subencoding === 0) {
+        const pixels = tw * th * 4;
+        if (sock.rQwait('HEXTILE', 1 + pixels)) return false;
+        sock.rQskipBytes(1);
+        const data = this._tileBuffer;
+        sock.rQshiftTo(data, pixels);
+        for (let i = 3; i < pixels; i += 4) data[i] = 255;
+        display.blitImage(tx, ty, tw, th, data, 0);
+      } else if (subencoding === 0) {
+        if (sock.rQwait('HEXTILE', 1)) return false;
+        sock.rQskipBytes(1);
         if (this._lastsubencoding & RAW) {
           // Some servers send a blank tile after a raw one that means nothing.
           Log.Debug('     Ignoring blank after RAW');
         } else {
           display.fillRect(tx, ty, tw, th, this._needBackground());
         }
-      } else if (subencoding & RAW) {
-        const pixels = tw * th * 4;
-        const data = sock.rQshiftBytes(pixels, false);
-        for (let i = 3; i < pixels; i += 4) data[i] = 255;
-        display.blitImage(tx, ty, tw, th, data, 0);
-      } else {
-        if (subencoding & BACKGROUND_SPECIFIED) {
-          if (!this._background) this._background = new Uint8Array(4);
-          sock.rQshiftTo(this._background, 4);
-        }
-        if (subencoding & FOREGROUND_SPECIFIED) {
-          if (!this._foreground) this._foreground = new Uint8Array(4);
-          sock.rQshiftTo(this._foreground, 4);
-        }
-        this._startTile(tx, ty, tw, th, this._needBackground());
-        if (subencoding & ANY_SUBRECTS) {
-          const subrects = sock.rQshift8();
-          for (let s = 0; s < subrects; s++) {
-            let color: ArrayLike<number>;
-            if (subencoding & SUBRECTS_COLOURED) color = sock.rQshiftBytes(4, false);
-            else color = this._needForeground();
-            const xy = sock.rQshift8();
-            const sx = xy >> 4;
-            const sy = xy & 0x0f;
-            const wh = sock.rQshift8();
-            const sw = (wh >> 4) + 1;
-            const sh = (wh & 0x0f) + 1;
-            this._subTile(sx, sy, sw, sh, color);
-          }
-        }
-        display.blitImage(this._tileX, this._tileY, this._tileW, this._tileH, this._tileBuffer, 0);
+      } else if (!this._decodeTile(subencoding, tx, ty, tw, th, sock, display)) {
+        return false;
       }
       this._lastsubencoding = subencoding;
       this._tiles--;
     }
+    return true;
+  }
+
+  /** A background tile with optional subrectangles; consumes nothing unless it is all queued. */
+  private _decodeTile(subencoding: number, tx: number, ty: number, tw: number, th: number,
+    sock: DecoderSock, display: DecoderDisplay): boolean {
+    let header = 1;
+    if (subencoding & BACKGROUND_SPECIFIED) header += 4;
+    if (subencoding & FOREGROUND_SPECIFIED) header += 4;
+    if (subencoding & ANY_SUBRECTS) header += 1;
+    if (sock.rQwait('HEXTILE', header)) return false;
+
+    sock.rQskipBytes(1);
+    if (subencoding & BACKGROUND_SPECIFIED) sock.rQshiftTo(this._newBackground, 4);
+    if (subencoding & FOREGROUND_SPECIFIED) sock.rQshiftTo(this._newForeground, 4);
+    const subrects = subencoding & ANY_SUBRECTS ? sock.rQshift8() : 0;
+    const coloured = (subencoding & SUBRECTS_COLOURED) !== 0;
+    // Go back over the header when the subrectangles are not all there yet.
+    if (sock.rQwait('HEXTILE', subrects * (coloured ? 6 : 2), header)) return false;
+
+    if (subencoding & BACKGROUND_SPECIFIED) {
+      this._background ??= new Uint8Array(4);
+      this._background.set(this._newBackground);
+    }
+    if (subencoding & FOREGROUND_SPECIFIED) {
+      this._foreground ??= new Uint8Array(4);
+      this._foreground.set(this._newForeground);
+    }
+
+    const bg = this._needBackground();
+    this._startTile(tx, ty, tw, th, bg[0], bg[1], bg[2]);
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    if (subrects > 0 && !coloured) {
+      const fg = this._needForeground();
+      r = fg[0];
+      g = fg[1];
+      b = fg[2];
+    }
+    for (let s = 0; s < subrects; s++) {
+      if (coloured) {
+        r = sock.rQshift8();
+        g = sock.rQshift8();
+        b = sock.rQshift8();
+        sock.rQskipBytes(1);
+      }
+      const xy = sock.rQshift8();
+      const wh = sock.rQshift8();
+      this._subTile(xy >> 4, xy & 0x0f, (wh >> 4) + 1, (wh & 0x0f) + 1, r, g, b);
+    }
+    display.blitImage(this._tileX, this._tileY, this._tileW, this._tileH, this._tileBuffer, 0);
     return true;
   }
 
@@ -118,16 +141,14 @@ export default class HextileDecoder implements Decoder {
     return this._foreground;
   }
 
-  private _startTile(x: number, y: number, width: number, height: number, color: ArrayLike<number>): void {
+  private _startTile(x: number, y: number, width: number, height: number, r: number, g: number, b: number): void {
     this._tileX = x;
     this._tileY = y;
     this._tileW = width;
     this._tileH = height;
-    const r = color[0];
-    const g = color[1];
-    const b = color[2];
     const data = this._tileBuffer;
-    for (let i = 0; i < width * height * 4; i += 4) {
+    const end = width * height * 4;
+    for (let i = 0; i < end; i += 4) {
       data[i] = r;
       data[i + 1] = g;
       data[i + 2] = b;
@@ -135,10 +156,7 @@ export default class HextileDecoder implements Decoder {
     }
   }
 
-  private _subTile(x: number, y: number, w: number, h: number, color: ArrayLike<number>): void {
-    const r = color[0];
-    const g = color[1];
-    const b = color[2];
+  private _subTile(x: number, y: number, w: number, h: number, r: number, g: number, b: number): void {
     const xend = x + w;
     const yend = y + h;
     const data = this._tileBuffer;
@@ -147,7 +165,7 @@ export default class HextileDecoder implements Decoder {
       for (let i = x; i < xend; i++) {
         const p = (i + j * width) * 4;
         // A subrectangle past the tile's width wraps onto later rows; beyond the buffer it is dropped.
-        if (p + 3 >= data.length) continue;
+        if (p >= TILE_BYTES) continue;
         data[p] = r;
         data[p + 1] = g;
         data[p + 2] = b;

@@ -1,9 +1,16 @@
 import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
 
-/** Raw pixels, drawn row by row as they arrive. */
+/** Rows of depth-8 pixels expanded per draw call, at most this many bytes of RGBA. */
+export const RAW_EXPAND_BYTES = 256 * 1024;
+
+// A 2-bit channel value scaled to 0-255
+const LEVEL = [0, 85, 170, 255];
+
+/** Raw pixels (encoding 0), drawn as whole rows arrive, so a large rectangle neither waits for
+ *  all its data nor needs a buffer of its size. */
 export default class RawDecoder implements Decoder {
   _lines = 0;
-  // One row at depth 8 expanded to 4-byte pixels; grown to the widest row seen.
+  // RGBA of depth-8 rows; grown to the widest batch seen, never shrunk.
   private _rowBuf = new Uint8Array(0);
 
   decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, depth: number): boolean {
@@ -15,27 +22,32 @@ export default class RawDecoder implements Decoder {
 
     while (this._lines > 0) {
       if (sock.rQwait('RAW', bytesPerLine)) return false;
+      // Every complete row queued now goes in one draw call.
+      let rows = Math.min(this._lines, Math.floor(sock.rQlen / bytesPerLine));
       const curY = y + (height - this._lines);
-      const data = sock.rQshiftBytes(bytesPerLine, false);
-      let row: Uint8Array;
       if (depth === 8) {
+        rows = Math.min(rows, Math.max(1, Math.floor(RAW_EXPAND_BYTES / (width * 4))));
+        const n = rows * width;
+        if (this._rowBuf.length < n * 4) this._rowBuf = new Uint8Array(n * 4);
+        const out = this._rowBuf;
+        const data = sock.rQshiftBytes(n, false);
         // 2 bits per channel: red in bits 0-1, green 2-3, blue 4-5
-        if (this._rowBuf.length < width * 4) this._rowBuf = new Uint8Array(width * 4);
-        row = this._rowBuf;
-        for (let i = 0; i < width; i++) {
+        for (let i = 0, o = 0; i < n; i++, o += 4) {
           const b = data[i];
-          row[i * 4] = ((b & 3) * 255) / 3;
-          row[i * 4 + 1] = (((b >> 2) & 3) * 255) / 3;
-          row[i * 4 + 2] = (((b >> 4) & 3) * 255) / 3;
-          row[i * 4 + 3] = 255;
+          out[o] = LEVEL[b & 3];
+          out[o + 1] = LEVEL[(b >> 2) & 3];
+          out[o + 2] = LEVEL[(b >> 4) & 3];
+          out[o + 3] = 255;
         }
+        display.blitImage(x, curY, width, rows, out, 0);
       } else {
         // The view belongs to the receive queue until we return: set alpha in place.
-        row = data;
-        for (let i = 3; i < bytesPerLine; i += 4) row[i] = 255;
+        const len = rows * bytesPerLine;
+        const data = sock.rQshiftBytes(len, false);
+        for (let i = 3; i < len; i += 4) data[i] = 255;
+        display.blitImage(x, curY, width, rows, data, 0);
       }
-      display.blitImage(x, curY, width, 1, row, 0);
-      this._lines--;
+      this._lines -= rows;
     }
     return true;
   }

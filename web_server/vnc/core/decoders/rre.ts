@@ -1,19 +1,22 @@
 import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
 
-/** A background colour and solid subrectangles on it. */
+/** A background colour with solid subrectangles on it (encoding 2). */
 export default class RREDecoder implements Decoder {
   _subrects = 0;
+  // The colour being read, so that no subrectangle allocates.
+  private _color = new Uint8Array(4);
 
   decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay): boolean {
+    const color = this._color;
     if (this._subrects === 0) {
       if (sock.rQwait('RRE', 4 + 4)) return false;
       this._subrects = sock.rQshift32();
-      const color = sock.rQshiftBytes(4, false);
+      sock.rQshiftTo(color, 4);
       display.fillRect(x, y, width, height, color);
     }
     while (this._subrects > 0) {
       if (sock.rQwait('RRE', 4 + 8)) return false;
-      const color = sock.rQshiftBytes(4, false);
+      sock.rQshiftTo(color, 4);
       const sx = sock.rQshift16();
       const sy = sock.rQshift16();
       const swidth = sock.rQshift16();
