@@ -1,0 +1,238 @@
+// Real RFB servers for interoperability tests, started on loopback and stopped by the test.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const execFileP = promisify(execFile);
+const CONVERT = '/usr/bin/convert';
+
+export function waitForPort(port: number, host = '127.0.0.1', timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const s = net.connect(port, host);
+      s.once('connect', () => {
+        s.destroy();
+        resolve();
+      });
+      s.once('error', () => {
+        s.destroy();
+        if (Date.now() > deadline) reject(new Error(`nothing listens on ${host}:${port}`));
+        else setTimeout(attempt, 25);
+      });
+    };
+    attempt();
+  });
+}
+
+async function waitFor(cond: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function stopProcess(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(() => p.kill('SIGKILL'), 3000);
+    p.once('exit', () => {
+      clearTimeout(t);
+      resolve();
+    });
+    p.kill('SIGTERM');
+  });
+}
+
+export interface Screen {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+export interface XServer {
+  display: string;
+  port: number;
+  env: NodeJS.ProcessEnv;
+  /** Runs an X client on the display; it is stopped with the server. */
+  client(cmd: string, args: string[]): ChildProcess;
+  /** Runs a command to completion on the display. */
+  run(cmd: string, args: string[]): Promise<string>;
+  /** The whole screen as the server holds it, read back through X. */
+  capture(): Promise<Screen>;
+  stop(): Promise<void>;
+  log(): string;
+}
+
+export interface XvncOptions {
+  geometry?: string;
+  securityTypes?: string;
+  extraArgs?: string[];
+  /** Runs the server through a wrapper (for instance unshare for a private PAM file). */
+  wrap?: (cmd: string, args: string[]) => [string, string[]];
+}
+
+/** Display numbers and ports are given by the caller, so parallel workers never collide. */
+export async function startXvnc(displayNum: number, port: number, opts: XvncOptions = {}): Promise<XServer> {
+  const socket = `/tmp/.X11-unix/X${displayNum}`;
+  // A server that died without cleaning up leaves its lock and socket behind.
+  for (const f of [socket, `/tmp/.X${displayNum}-lock`]) fs.rmSync(f, { force: true });
+  let args = [
+    `:${displayNum}`, '-geometry', opts.geometry ?? '1024x768', '-depth', '24',
+    '-rfbport', String(port), '-interface', '127.0.0.1',
+    '-SecurityTypes', opts.securityTypes ?? 'None', '-UseBlacklist=0', '-AlwaysShared',
+    ...(opts.extraArgs ?? []),
+  ];
+  let cmd = 'Xvnc';
+  if (opts.wrap) [cmd, args] = opts.wrap(cmd, args);
+  return startX(cmd, args, displayNum, port, socket);
+}
+
+export async function startXvfb(displayNum: number, geometry = '1024x768'): Promise<XServer> {
+  const socket = `/tmp/.X11-unix/X${displayNum}`;
+  for (const f of [socket, `/tmp/.X${displayNum}-lock`]) fs.rmSync(f, { force: true });
+  return startX('Xvfb', [`:${displayNum}`, '-screen', '0', `${geometry}x24`, '-nolisten', 'tcp'], displayNum, 0, socket);
+}
+
+async function startX(cmd: string, args: string[], displayNum: number, port: number, socket: string): Promise<XServer> {
+  let output = '';
+  const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout!.on('data', (d) => (output += d));
+  proc.stderr!.on('data', (d) => (output += d));
+  const display = `:${displayNum}`;
+  const env = { ...process.env, DISPLAY: display };
+  const clients: ChildProcess[] = [];
+  try {
+    await waitFor(() => fs.existsSync(socket) || proc.exitCode !== null, `X display ${display}`);
+    if (proc.exitCode !== null) throw new Error(`${cmd} exited: ${output}`);
+    if (port) await waitForPort(port);
+  } catch (e) {
+    await stopProcess(proc);
+    throw e;
+  }
+  return {
+    display,
+    port,
+    env,
+    client(c, a) {
+      const p = spawn(c, a, { env, stdio: 'ignore' });
+      clients.push(p);
+      return p;
+    },
+    async run(c, a) {
+      const { stdout } = await execFileP(c, a, { env, encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 });
+      return stdout.toString('latin1');
+    },
+    async capture() {
+      const { stdout: dims } = await execFileP('xdpyinfo', [], { env });
+      const m = /dimensions:\s+(\d+)x(\d+)/.exec(dims);
+      if (!m) throw new Error('no dimensions from xdpyinfo');
+      const width = Number(m[1]);
+      const height = Number(m[2]);
+      const { stdout } = await execFileP(CONVERT, ['x:root', '-depth', '8', 'rgba:-'], { env, encoding: 'buffer', maxBuffer: 512 * 1024 * 1024 });
+      return { width, height, rgba: new Uint8Array(stdout) };
+    },
+    async stop() {
+      for (const c of clients) await stopProcess(c);
+      await stopProcess(proc);
+    },
+    log: () => output,
+  };
+}
+
+export interface QemuServer {
+  wsPort: number;
+  screendump(): Promise<Screen>;
+  monitor(command: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** QEMU with its own VNC server and WebSocket listener on loopback; no disk, no network, TCG. */
+export async function startQemu(vncDisplay: number, wsPort: number, extra: { password?: string } = {}): Promise<QemuServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qemu-'));
+  const mon = path.join(dir, 'mon.sock');
+  const vnc = `127.0.0.1:${vncDisplay},websocket=127.0.0.1:${wsPort}` + (extra.password !== undefined ? ',password-secret=vncpw' : '');
+  const args = [
+    '-nodefaults', '-machine', 'pc,accel=tcg', '-m', '64', '-vga', 'std', '-nic', 'none',
+    '-display', 'none', '-vnc', vnc, '-monitor', `unix:${mon},server=on,wait=off`, '-audiodev', 'none,id=snd0',
+  ];
+  if (extra.password !== undefined) args.unshift('-object', `secret,id=vncpw,data=${extra.password}`);
+  let output = '';
+  const proc = spawn('qemu-system-x86_64', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout!.on('data', (d) => (output += d));
+  proc.stderr!.on('data', (d) => (output += d));
+  try {
+    await waitForPort(wsPort);
+    await waitFor(() => fs.existsSync(mon), 'the QEMU monitor');
+  } catch (e) {
+    await stopProcess(proc);
+    throw new Error(`${(e as Error).message}: ${output}`);
+  }
+  const monitor = (command: string) =>
+    new Promise<string>((resolve, reject) => {
+      const s = net.connect(mon);
+      let text = '';
+      s.on('data', (d) => {
+        text += d;
+        // The prompt comes back after the command's output.
+        if (text.split('(qemu)').length > 2) {
+          s.end();
+          resolve(text);
+        }
+      });
+      s.on('error', reject);
+      s.write(command + '\n');
+    });
+  return {
+    wsPort,
+    monitor,
+    async screendump() {
+      const file = path.join(dir, `dump-${Date.now()}.ppm`);
+      await monitor(`screendump ${file}`);
+      await waitFor(() => fs.existsSync(file) && fs.statSync(file).size > 20, 'the screen dump');
+      await new Promise((r) => setTimeout(r, 100));
+      return readPPM(fs.readFileSync(file));
+    },
+    async stop() {
+      await stopProcess(proc);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function readPPM(buf: Buffer): Screen {
+  // P6 header: magic, width, height, maximum, each followed by white space
+  const fields: string[] = [];
+  let i = 0;
+  while (fields.length < 4) {
+    while (/\s/.test(String.fromCharCode(buf[i]))) i++;
+    let f = '';
+    while (!/\s/.test(String.fromCharCode(buf[i]))) f += String.fromCharCode(buf[i++]);
+    fields.push(f);
+  }
+  i++;
+  const width = Number(fields[1]);
+  const height = Number(fields[2]);
+  const rgba = new Uint8Array(width * height * 4);
+  for (let p = 0; p < width * height; p++) {
+    rgba[p * 4] = buf[i + p * 3];
+    rgba[p * 4 + 1] = buf[i + p * 3 + 1];
+    rgba[p * 4 + 2] = buf[i + p * 3 + 2];
+    rgba[p * 4 + 3] = 255;
+  }
+  return { width, height, rgba };
+}
+
+/** Counts pixels whose colour differs by more than `tolerance` in any channel (alpha ignored). */
+export function diffPixels(a: Uint8Array, b: Uint8Array, tolerance = 0): number {
+  if (a.length !== b.length) return Math.max(a.length, b.length) / 4;
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (Math.abs(a[i] - b[i]) > tolerance || Math.abs(a[i + 1] - b[i + 1]) > tolerance || Math.abs(a[i + 2] - b[i + 2]) > tolerance) n++;
+  }
+  return n;
+}
