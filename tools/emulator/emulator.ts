@@ -194,13 +194,14 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     }
 
     const bridge = new RfbBridge({ target: bridgeTarget, rewriteEncodings: opts.rewriteEncodings, log });
-    cleanup.push(() => bridge.close());
     const rfb = await listenLoopback(() => {
       const s = http.createServer();
       bridge.attach(s);
       return s;
     }, opts.rfbPort ?? 5900, ipv6, 'RFB WebSocket', '--rfb-port');
     cleanup.push(() => closeServers(rfb.servers));
+    // Runs first: the servers wait for their bridged sockets, which only the bridge ends.
+    cleanup.push(() => bridge.close());
 
     let closed = false;
     return {

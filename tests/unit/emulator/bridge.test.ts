@@ -39,7 +39,7 @@ async function open(url: string, protocols?: string[]) {
   return { ws, received, closed, frames: () => frames };
 }
 
-describe('RFB bridge', () => {
+describe('RFB bridge', { timeout: 60_000 }, () => {
   let srv: ScriptedRfbServer;
   let emu: Emulator;
   before(async () => {
@@ -120,7 +120,21 @@ describe('RFB bridge', () => {
   });
 });
 
-describe('RFB bridge with SetEncodings rewriting', () => {
+describe('emulator shutdown', { timeout: 60_000 }, () => {
+  it('ends live WebSockets and held "/validate" requests', async () => {
+    const emu = await startEmulator({ httpPort: 0, rfbPort: 0, ipv6: false, demo: { animate: false, width: 64, height: 48, log: quiet }, log: quiet });
+    const a = await open(emu.rfbUrl);
+    await a.received(12);
+    emu.operator.silent();
+    const held = fetch(`${emu.httpUrl}/validate`).then(() => 'answered', () => 'cut off');
+    while (emu.operator.snapshot().held < 1) await once(emu.operator, 'validate');
+    await emu.close();
+    assert.equal((await a.closed).code, 1006);
+    assert.equal(await held, 'cut off');
+  });
+});
+
+describe('RFB bridge with SetEncodings rewriting', { timeout: 60_000 }, () => {
   it("replaces the client's list on a live connection and passes the rest", async () => {
     const srv = await ScriptedRfbServer.listen();
     const emu = await startEmulator({ httpPort: 0, rfbPort: 0, ipv6: false, vnc: `127.0.0.1:${srv.port}`, rewriteEncodings: { encodings: [6] }, log: quiet });
@@ -147,7 +161,7 @@ describe('RFB bridge with SetEncodings rewriting', () => {
   });
 });
 
-describe('RFB bridge to the embedded demo server', () => {
+describe('RFB bridge to the embedded demo server', { timeout: 60_000 }, () => {
   it('reaches the demo server when no RFB server is given', async () => {
     const emu = await startEmulator({ httpPort: 0, rfbPort: 0, ipv6: false, demo: { animate: false, width: 64, height: 48, log: quiet }, log: quiet });
     try {

@@ -18,7 +18,7 @@ async function inputs(srv: DemoRfbServer, n: number): Promise<InputRecord[]> {
   return srv.inputs;
 }
 
-describe('demo server handshake', () => {
+describe('demo server handshake', { timeout: 60_000 }, () => {
   let srv: DemoRfbServer;
   before(async () => (srv = await startServer({ name: 'Escritorio ñ' })));
   after(() => srv.close());
@@ -70,7 +70,7 @@ describe('demo server handshake', () => {
   });
 });
 
-describe('demo server updates', () => {
+describe('demo server updates', { timeout: 60_000 }, () => {
   let srv: DemoRfbServer;
   before(async () => (srv = await startServer()));
   after(() => srv.close());
@@ -128,7 +128,7 @@ describe('demo server updates', () => {
   }
 });
 
-describe('demo server protocol', () => {
+describe('demo server protocol', { timeout: 60_000 }, () => {
   let srv: DemoRfbServer;
   before(async () => (srv = await startServer({ maxWidth: 1024, maxHeight: 768 })));
   after(() => srv.close());

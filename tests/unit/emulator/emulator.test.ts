@@ -39,7 +39,7 @@ async function rawGet(port: number, target: string): Promise<{ status: number; b
 
 const quiet = () => {};
 
-describe('emulator web server', () => {
+describe('emulator web server', { timeout: 60_000 }, () => {
   let emu: Emulator;
   let tree: { dir: string; root: string };
   const lines: string[] = [];
@@ -162,7 +162,7 @@ describe('emulator web server', () => {
   });
 });
 
-describe('emulator ports', () => {
+describe('emulator ports', { timeout: 60_000 }, () => {
   let blocker: net.Server;
   let taken: number;
   before(async () => {
@@ -199,7 +199,7 @@ function runMain(args: string[]): Promise<{ code: number; stdout: string; stderr
   });
 }
 
-describe('emulator command line', () => {
+describe('emulator command line', { timeout: 60_000 }, () => {
   it('lists its options with --help', async () => {
     const r = await runMain(['--help']);
     assert.equal(r.code, 0);

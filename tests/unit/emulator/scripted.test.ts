@@ -18,7 +18,7 @@ async function tcpClient(port: number) {
   return { s, until };
 }
 
-describe('scripted server over TCP', () => {
+describe('scripted server over TCP', { timeout: 60_000 }, () => {
   let srv: ScriptedRfbServer;
   before(async () => (srv = await ScriptedRfbServer.listen({ timeoutMs: 2000 })));
   after(() => srv.close());
@@ -90,7 +90,7 @@ describe('scripted server over TCP', () => {
   });
 });
 
-describe('scripted server over WebSocket', () => {
+describe('scripted server over WebSocket', { timeout: 60_000 }, () => {
   let srv: ScriptedRfbServer;
   before(async () => (srv = await ScriptedRfbServer.listen({ websocket: true })));
   after(() => srv.close());
