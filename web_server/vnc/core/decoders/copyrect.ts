@@ -2,7 +2,7 @@ import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
 
 /** A copy of an area the client already has (encoding 1). */
 export default class CopyRectDecoder implements Decoder {
-  decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay): boolean {
+  decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, _depth?: number): boolean {
     if (sock.rQwait('COPYRECT', 4)) return false;
     const deltaX = sock.rQshift16();
     const deltaY = sock.rQshift16();

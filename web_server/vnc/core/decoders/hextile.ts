@@ -30,7 +30,7 @@ export default class HextileDecoder implements Decoder {
   private _newBackground = new Uint8Array(4);
   private _newForeground = new Uint8Array(4);
 
-  decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay): boolean {
+  decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, _depth?: number): boolean {
     if (this._tiles === 0) {
       this._tilesX = Math.ceil(width / 16);
       this._tilesY = Math.ceil(height / 16);

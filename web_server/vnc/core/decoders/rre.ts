@@ -6,7 +6,7 @@ export default class RREDecoder implements Decoder {
   // The colour being read, so that no subrectangle allocates.
   private _color = new Uint8Array(4);
 
-  decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay): boolean {
+  decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, _depth?: number): boolean {
     const color = this._color;
     if (this._subrects === 0) {
       if (sock.rQwait('RRE', 4 + 4)) return false;

@@ -36,7 +36,7 @@ export default class TightDecoder implements Decoder {
   private _scratch32 = new Uint32Array(0);
   private _fillColor = new Uint8Array(3);
 
-  decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay): boolean {
+  decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, _depth?: number): boolean {
     if (this._ctl === null) {
       checkRect(this._encodingName, x, y, width, height, display);
       if (sock.rQwait('TIGHT compression-control', 1)) return false;

@@ -7,7 +7,7 @@ export default class ZlibDecoder implements Decoder {
   _zlib = new Inflator();
   _length = 0;
 
-  decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay): boolean {
+  decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, _depth?: number): boolean {
     if (width === 0 || height === 0) return true;
 
     if (this._length === 0) {
