@@ -1,0 +1,107 @@
+// A device on loopback for the device-page tests: the emulator on ephemeral ports, and a tree of
+// pages built for exactly those ports (host name 127.0.0.1), so that parallel workers never meet.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from '@playwright/test';
+import { startEmulator, type Emulator, type EmulatorOptions } from '../../tools/emulator/emulator.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const TREES = path.join(ROOT, 'build', 'device-test');
+
+type BuildFn = (o: { out: string; settings: Record<string, string | number>; quiet?: boolean }) => Promise<string>;
+
+export interface Device {
+  emu: Emulator;
+  /** http://127.0.0.1:PORT, the origin the pages were built for. */
+  origin: string;
+  url(p: string): string;
+  close(): Promise<void>;
+}
+
+export interface DeviceOptions extends EmulatorOptions {
+  /** Build the launcher for this RFB WebSocket port instead of the emulator's. */
+  rfbPortInPages?: number;
+}
+
+export async function startDevice(opts: DeviceOptions = {}): Promise<Device> {
+  fs.mkdirSync(TREES, { recursive: true });
+  const root = fs.mkdtempSync(path.join(TREES, 'tree-'));
+  const emu = await startEmulator({ httpPort: 0, rfbPort: 0, offerPort: null, ipv6: false, log: () => {}, ...opts, root });
+  try {
+    const specifier = pathToFileURL(path.join(ROOT, 'tools', 'build.mjs')).href;
+    const { build } = (await import(specifier)) as { build: BuildFn };
+    const { resolveSettings } = (await import(pathToFileURL(path.join(ROOT, 'tools', 'lib', 'settings.mjs')).href)) as {
+      resolveSettings: (argv: string[], env: Record<string, string>, o: Record<string, string | number>) => Record<string, string | number>;
+    };
+    const settings = resolveSettings([], {}, {
+      DEVICE_HOST_NAME: '127.0.0.1',
+      DEVICE_ADDRESS: '127.0.0.1',
+      DEVICE_HTTP_PORT: emu.httpPort,
+      RFB_WS_PORT: opts.rfbPortInPages ?? emu.rfbPort,
+      OFFER_ALT_PORT: emu.httpPort,
+    });
+    await build({ out: root, settings, quiet: true });
+  } catch (e) {
+    await emu.close();
+    fs.rmSync(root, { recursive: true, force: true });
+    throw e;
+  }
+  const origin = `http://127.0.0.1:${emu.httpPort}`;
+  return {
+    emu,
+    origin,
+    url: (p: string) => origin + p,
+    close: async () => {
+      await emu.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+}
+
+/** Every console line of the page, in order, across navigations. */
+export function collectConsole(page: Page): ConsoleLine[] {
+  const lines: ConsoleLine[] = [];
+  page.on('console', (m) => lines.push({ type: m.type(), text: m.text() }));
+  return lines;
+}
+
+/** Saves a screenshot into screenshots/ (git-ignored) for a look by eye. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const dir = path.join(ROOT, 'screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `device-${name}.png`) });
+}
+
+export interface CounterReading {
+  path: string;
+  text: string;
+}
+
+/** Every text the page's counter (#contador) shows, on every page the tab visits, in order. */
+export async function recordCounter(page: Page): Promise<CounterReading[]> {
+  const readings: CounterReading[] = [];
+  await page.exposeFunction('__deviceCounter', (p: string, text: string) => readings.push({ path: p, text }));
+  await page.addInitScript(() => {
+    const report = (window as unknown as { __deviceCounter: (p: string, t: string) => void }).__deviceCounter;
+    document.addEventListener('DOMContentLoaded', () => {
+      const el = document.getElementById('contador');
+      if (!el) return;
+      report(location.pathname, el.textContent ?? '');
+      new MutationObserver(() => report(location.pathname, el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+  });
+  return readings;
+}
+
+/** The distinct successive values (a counter rewritten with the same text counts once). */
+export function successive(readings: CounterReading[], path: string): string[] {
+  const out: string[] = [];
+  for (const r of readings) if (r.path === path && out[out.length - 1] !== r.text) out.push(r.text);
+  return out;
+}
