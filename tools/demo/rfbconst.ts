@@ -21,7 +21,15 @@ export const PIXEL_ENCODINGS: readonly number[] = [ENC.Raw, ENC.RRE, ENC.Hextile
 export const isQualityLevel = (e: number): boolean => e >= -32 && e <= -23;
 export const isCompressLevel = (e: number): boolean => e >= -256 && e <= -247;
 
+// Names of what clients commonly list, for the log.
+const OTHER_NAMES: Record<number, string> = {
+  21: 'JPEG', 50: 'H.264', [-260]: 'TightPNG', [-261]: 'QEMULedEvent', [-309]: 'Xvp', [-312]: 'Fence',
+  [-313]: 'ContinuousUpdates', [-1063131698]: 'ExtendedClipboard', 1464686180: 'VMwareCursor',
+};
+
 export function encodingLabel(e: number): string {
+  if (isQualityLevel(e)) return `QualityLevel${e + 32}`;
+  if (isCompressLevel(e)) return `CompressLevel${e + 256}`;
   const name = Object.entries(ENC).find(([, v]) => v === e)?.[0];
-  return name ?? String(e);
+  return name ?? OTHER_NAMES[e] ?? String(e);
 }
