@@ -24,6 +24,8 @@ export const MAX_CUT_TEXT = 1 << 20;
 export const SCREEN_ID = 1;
 /** More queued copies than this are turned into plain updates. */
 const MAX_COPIES = 16;
+/** More changed areas than this in one update are sent as one rectangle around them all. */
+const MAX_RECTS = 2048;
 /** Output queued on a socket beyond which the next update waits for the socket to drain. */
 const HIGH_WATER = 8 << 20;
 
@@ -214,10 +216,16 @@ export class DemoRfbConnection {
   private onData(d: Buffer): void {
     if (this.state === 'closed') return;
     this.inbuf = this.inbuf.length ? Buffer.concat([this.inbuf, d]) : d;
-    while ((this.state as State) !== 'closed') {
-      const used = this.step(this.inbuf);
-      if (used === 0) break;
-      this.inbuf = this.inbuf.subarray(used);
+    try {
+      while ((this.state as State) !== 'closed') {
+        const used = this.step(this.inbuf);
+        if (used === 0) break;
+        this.inbuf = this.inbuf.subarray(used);
+      }
+    } catch (e) {
+      // A fault of this server must end one connection, not the emulator.
+      this.server.log(`${this.peer}: ${(e as Error).stack ?? e}`);
+      this.destroy();
     }
   }
 
@@ -516,7 +524,12 @@ export class DemoRfbConnection {
     this.sendQueued = true;
     setImmediate(() => {
       this.sendQueued = false;
-      this.trySend();
+      try {
+        this.trySend();
+      } catch (e) {
+        this.server.log(`${this.peer}: ${(e as Error).stack ?? e}`);
+        this.destroy();
+      }
     });
   }
 
@@ -643,6 +656,15 @@ export class DemoRfbConnection {
       open = next;
     }
     for (const r of open.values()) done.push(r);
+    // Very scattered changes go as their bounding box, which keeps the rectangle count small.
+    if (done.length > MAX_RECTS) {
+      const x0 = Math.min(...done.map((r) => r.x));
+      const y0 = Math.min(...done.map((r) => r.y));
+      const x1 = Math.max(...done.map((r) => r.x + r.w));
+      const y1 = Math.max(...done.map((r) => r.y + r.h));
+      done.length = 0;
+      done.push({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 });
+    }
     return done.map((r) => intersect(r, fbArea)).filter((r): r is Rect => r !== null);
   }
 }
