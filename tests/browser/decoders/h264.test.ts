@@ -1,0 +1,153 @@
+import { test, expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+
+// H.264 rectangles decoded by Chromium's WebCodecs decoder, compared with ffmpeg's own decode of
+// the same stream; and the records of frames that the platform cannot decode.
+
+const W = 64;
+const H = 48;
+const FRAMES = 6;
+
+/** A short test picture sequence; tagged BT.601 so that both decoders convert colours alike. */
+function encodeStream(): Uint8Array {
+  return new Uint8Array(execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=${W}x${H}:rate=30`,
+    '-frames:v', String(FRAMES), '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p',
+    '-colorspace', 'smpte170m', '-color_primaries', 'smpte170m', '-color_trc', 'smpte170m', '-color_range', 'tv',
+    '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', '-']));
+}
+
+function referenceFrames(stream: Uint8Array): Uint8Array[] {
+  const raw = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'h264', '-i', '-', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], { input: stream });
+  const size = W * H * 4;
+  return Array.from({ length: raw.length / size }, (_, k) => new Uint8Array(raw.subarray(k * size, (k + 1) * size)));
+}
+
+/** The stream cut after each slice, as a server sends one picture per rectangle. */
+function accessUnits(stream: Uint8Array): Uint8Array[] {
+  const starts: number[] = [];
+  for (let i = 0; i + 3 <= stream.length; i++) {
+    if (stream[i] === 0 && stream[i + 1] === 0 && stream[i + 2] === 1) starts.push(i > 0 && stream[i - 1] === 0 ? i - 1 : i);
+  }
+  const units: Uint8Array[] = [];
+  let from = 0;
+  starts.forEach((s, k) => {
+    const header = stream[stream.indexOf(1, s) + 1];
+    const type = header & 0x1f;
+    const end = k + 1 < starts.length ? starts[k + 1] : stream.length;
+    if (type === 1 || type === 5) {
+      units.push(stream.subarray(from, end));
+      from = end;
+    }
+  });
+  return units;
+}
+
+const rectData = (payload: Uint8Array, flags = 0): number[] => {
+  const u32 = (v: number): number[] => [(v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
+  return [...u32(payload.length), ...u32(flags), ...payload];
+};
+
+async function open(page: Page, errors: string[]): Promise<void> {
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(process.env.TEST_BASE_URL + '/tests/blank.html');
+}
+
+test.describe('H.264 in Chromium', () => {
+  test('decodes a libx264 stream picture by picture like ffmpeg does', async ({ page }) => {
+    const errors: string[] = [];
+    await open(page, errors);
+    const stream = encodeStream();
+    const units = accessUnits(stream);
+    const ref = referenceFrames(stream);
+    expect(units.length).toBe(FRAMES);
+    expect(ref.length).toBe(FRAMES);
+
+    const frames = await page.evaluate(async ({ rects, w, h }) => {
+      const { openSock } = (await import('/__lib__/decoder-fakes.js' as string)) as typeof import('../../helpers/decoder-fakes.js');
+      const { default: Display } = await import('/vnc/core/display.js' as string);
+      const { default: H264Decoder } = await import('/vnc/core/decoders/h264.js' as string);
+      const { initLogging } = await import('/vnc/core/util/logging.js' as string);
+      initLogging('error');
+      const d = new Display(document.createElement('canvas'));
+      d.resize(w + 16, h + 8);
+      const dec = new H264Decoder();
+      const { sock, ch } = openSock();
+      const out: number[][] = [];
+      for (const data of rects) {
+        ch.serverSend(data);
+        if (!dec.decodeRect(16, 8, w, h, sock, d, 24)) throw new Error('rectangle incomplete');
+        await d.flush();
+        const img = d.getImageData();
+        const px: number[] = [];
+        for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) px.push(...img.data.subarray(((y + 8) * img.width + x + 16) * 4, ((y + 8) * img.width + x + 16) * 4 + 4));
+        out.push(px);
+      }
+      return out;
+    }, { rects: units.map((u) => rectData(u)), w: W, h: H });
+
+    for (let k = 0; k < FRAMES; k++) {
+      let sum = 0;
+      let worst = 0;
+      for (let i = 0; i < frames[k].length; i++) {
+        const diff = Math.abs(frames[k][i] - ref[k][i]);
+        sum += diff;
+        worst = Math.max(worst, diff);
+      }
+      const mean = sum / frames[k].length;
+      expect(mean, `frame ${k}: mean difference`).toBeLessThan(2);
+      expect(worst, `frame ${k}: largest difference`).toBeLessThan(16);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('settles the records of frames the platform cannot decode, without uncaught errors', async ({ page }) => {
+    const errors: string[] = [];
+    await open(page, errors);
+    const units = accessUnits(encodeStream());
+    // A profile no decoder knows makes configuring fail inside the platform.
+    const badProfile = Uint8Array.from(units[0]);
+    const sps = badProfile.findIndex((b, i) => i > 2 && (b & 0x1f) === 7 && badProfile[i - 1] === 1);
+    badProfile[sps + 1] = 0x07;
+    // Slice data replaced by noise behind good parameter sets.
+    const noisy = Uint8Array.from(units[0]);
+    const idr = noisy.findIndex((b, i) => i > 2 && (b & 0x1f) === 5 && noisy[i - 1] === 1);
+    for (let i = idr + 2; i < noisy.length; i++) noisy[i] = (i * 151) & 0xff;
+
+    const r = await page.evaluate(async ({ bad, noise, good }) => {
+      const { openSock } = (await import('/__lib__/decoder-fakes.js' as string)) as typeof import('../../helpers/decoder-fakes.js');
+      const { default: Display } = await import('/vnc/core/display.js' as string);
+      const { default: H264Decoder } = await import('/vnc/core/decoders/h264.js' as string);
+      const { initLogging } = await import('/vnc/core/util/logging.js' as string);
+      initLogging('none');
+      const d = new Display(document.createElement('canvas'));
+      d.resize(128, 48);
+      const records: { ready: boolean; frame: unknown; promise: Promise<void> }[] = [];
+      const videoFrame = d.videoFrame.bind(d);
+      d.videoFrame = (x: number, y: number, w: number, h: number, rec: (typeof records)[number]) => {
+        records.push(rec);
+        videoFrame(x, y, w, h, rec);
+      };
+      const dec = new H264Decoder();
+      const { sock, ch } = openSock();
+      ch.serverSend(bad);
+      dec.decodeRect(0, 0, 64, 48, sock, d, 24);
+      ch.serverSend(noise);
+      dec.decodeRect(64, 0, 64, 48, sock, d, 24);
+      await Promise.all(records.map((rec) => rec.promise));
+      await d.flush();
+      // The failed context starts over at the next key frame.
+      ch.serverSend(good);
+      dec.decodeRect(0, 0, 64, 48, sock, d, 24);
+      await d.flush();
+      return {
+        count: records.length,
+        badProfile: [records[0].ready, records[0].frame === null],
+        noiseSettled: records[1].ready,
+        recovered: [records[2].ready, records[2].frame !== null],
+        pending: d.pending(),
+      };
+    }, { bad: rectData(badProfile), noise: rectData(noisy), good: rectData(units[0]) });
+    expect(r).toEqual({ count: 3, badProfile: [true, true], noiseSettled: true, recovered: [true, true], pending: false });
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,102 @@
+import { test, expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import type { RectData } from '../../helpers/decoder-fakes.js';
+import type { PageResult } from '../../helpers/decoder-page.js';
+import { tightImage, tightFill, toRGBA } from '../../helpers/decoder-encoders.js';
+
+// JPEG and PNG rectangles decoded by Chromium through the display's image queue, compared with
+// ImageMagick's own decode of the same files.
+
+const CONVERT = '/usr/bin/convert';
+
+/** A picture from ImageMagick: 8 bits a channel and no colour-space chunks, so that both
+ *  decoders see the same pixels. */
+function encode(kind: 'jpeg' | 'png', w: number, h: number, spec: string, extra: string[] = []): Uint8Array {
+  return new Uint8Array(execFileSync(CONVERT, ['-seed', '5', '-size', `${w}x${h}`, spec, '-depth', '8', '-strip', ...extra, `${kind}:-`]));
+}
+
+function decodeRef(file: Uint8Array, kind: 'jpeg' | 'png'): Uint8Array {
+  return new Uint8Array(execFileSync(CONVERT, [`${kind}:-`, '-depth', '8', 'rgba:-'], { input: file }));
+}
+
+const JPEG_OPTS = ['-quality', '85', '-sampling-factor', '1x1', '-define', 'jpeg:optimize-coding=false'];
+
+/** The file without its quantization and Huffman tables, as a server that sent them before does. */
+function withoutTables(file: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  let i = 0;
+  while (i < file.length) {
+    const type = file[i + 1];
+    if (type === 0xd8) {
+      out.push(0xff, 0xd8);
+      i += 2;
+      continue;
+    }
+    const len = (file[i + 2] << 8) | file[i + 3];
+    if (type === 0xda) {
+      out.push(...file.subarray(i));
+      break;
+    }
+    if (type !== 0xdb && type !== 0xc4) out.push(...file.subarray(i, i + 2 + len));
+    i += 2 + len;
+  }
+  return Uint8Array.from(out);
+}
+
+async function decodeAll(page: Page, module: string, fb: [number, number], rects: RectData[], expected: number[], tolerance: number): Promise<PageResult[]> {
+  return page.evaluate(async (arg) => {
+    const lib = (await import('/__lib__/decoder-page.js' as string)) as typeof import('../../helpers/decoder-page.js');
+    return lib.run({ ...arg, plans: [{}, { chunk: 5 }] });
+  }, { module, fb, rects: rects.map((r) => ({ ...r, data: Array.from(r.data) })), expected, tolerance });
+}
+
+function place(fb: [number, number], parts: [number, number, number, number, Uint8Array][]): number[] {
+  const out = new Uint8Array(fb[0] * fb[1] * 4);
+  for (const [x, y, w, h, rgba] of parts) {
+    for (let j = 0; j < h; j++) out.set(rgba.subarray(j * w * 4, (j + 1) * w * 4), ((y + j) * fb[0] + x) * 4);
+  }
+  return Array.from(out);
+}
+
+test.describe('Encoded images', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto(process.env.TEST_BASE_URL + '/tests/blank.html');
+  });
+
+  test('Tight JPEG and TightPNG images land in order with the drawing around them', async ({ page }) => {
+    const jpeg = encode('jpeg', 32, 24, 'gradient:#ff8000-#0040c0', JPEG_OPTS);
+    const png = encode('png', 20, 10, 'plasma:fractal');
+    const fb: [number, number] = [64, 40];
+    const expected = place(fb, [[0, 0, 32, 24, decodeRef(jpeg, 'jpeg')], [40, 30, 5, 5, toRGBA(new Uint8Array(75).fill(9))]]);
+    const tight = await decodeAll(page, 'tight', fb, [
+      { x: 0, y: 0, w: 32, h: 24, data: tightImage('jpeg', jpeg, 0x0f) },
+      { x: 40, y: 30, w: 5, h: 5, data: tightFill([9, 9, 9]) },
+    ], expected, 6);
+    for (const r of tight) expect(r, r.plan).toMatchObject({ mismatches: 0 });
+
+    const pngExpected = place(fb, [[0, 0, 32, 24, decodeRef(jpeg, 'jpeg')], [33, 5, 20, 10, decodeRef(png, 'png')]]);
+    const tightPng = await decodeAll(page, 'tightpng', fb, [
+      { x: 0, y: 0, w: 32, h: 24, data: tightImage('jpeg', jpeg) },
+      { x: 33, y: 5, w: 20, h: 10, data: tightImage('png', png) },
+    ], pngExpected, 6);
+    for (const r of tightPng) expect(r, r.plan).toMatchObject({ mismatches: 0 });
+    // PNG pixels are exact.
+    const exact = await decodeAll(page, 'tightpng', fb, [{ x: 33, y: 5, w: 20, h: 10, data: tightImage('png', png) }],
+      place(fb, [[33, 5, 20, 10, decodeRef(png, 'png')]]), 0);
+    for (const r of exact) expect(r, r.plan).toMatchObject({ mismatches: 0 });
+  });
+
+  test('JPEG encoding: images without tables decode with the tables of an earlier image', async ({ page }) => {
+    const first = encode('jpeg', 24, 16, 'gradient:#102030-#f0e0d0', JPEG_OPTS);
+    const second = encode('jpeg', 24, 16, 'plasma:fractal', JPEG_OPTS);
+    const bare = withoutTables(second);
+    expect(bare.length).toBeLessThan(second.length - 300);
+    const fb: [number, number] = [48, 16];
+    const expected = place(fb, [[0, 0, 24, 16, decodeRef(first, 'jpeg')], [24, 0, 24, 16, decodeRef(second, 'jpeg')]]);
+    const results = await decodeAll(page, 'jpeg', fb, [
+      { x: 0, y: 0, w: 24, h: 16, data: first },
+      { x: 24, y: 0, w: 24, h: 16, data: bare },
+    ], expected, 6);
+    for (const r of results) expect(r, r.plan).toMatchObject({ mismatches: 0 });
+  });
+});
