@@ -154,6 +154,8 @@ test('hostile server values fail the connection cleanly instead of hanging or th
     ['ARD modulus 1', { server: 'ArdServer', serverOpts: { ...creds, prime: [1] }, credentials: creds }, /^ARD: /],
     ['ARD modulus 0', { server: 'ArdServer', serverOpts: { ...creds, prime: [0, 0] }, credentials: creds }, /^ARD: /],
     ['ARD key size 0', { server: 'ArdServer', serverOpts: { ...creds, prime: [] }, credentials: creds }, /^ARD: /],
+    ['ARD key size above the cap', { server: 'ArdServer', serverOpts: { ...creds, prime: [1, ...new Array(1024).fill(0), 7] }, credentials: creds }, /^ARD: key length 8208 bits exceeds the limit of 8192$/],
+    ['XVP user name of 256 characters', { server: 'XvpServer', serverOpts: { username: 'u'.repeat(256), password: 'p', target: 't' }, credentials: { username: 'u'.repeat(256), password: 'p', target: 't' } }, /^XVP user name and target must be at most 255 characters$/],
     ['MS-Logon II modulus 1', { server: 'MsLogonIIServer', serverOpts: { ...creds, modulus: 1 }, credentials: creds }, /^MS-Logon II: /],
     ['RA2ne key of 8193 bits', { server: 'Ra2Server', serverOpts: { fakeKeyBits: 8193 } }, /^RA2: server public key is too long: 8193$/],
     ['RA2ne tampered hash', { server: 'Ra2Server', serverOpts: { fault: 'hashTag' } }, /^RA2: failed to authenticate the message$/],

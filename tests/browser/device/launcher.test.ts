@@ -58,7 +58,7 @@ test.describe('WebSocket address', () => {
   // request is answered from the loopback test tree, and the WebSocket is caught in the browser.
   for (const [scheme, wsScheme] of [['http', 'ws'], ['https', 'wss']] as const) {
     test(`a launcher loaded over ${scheme} connects with ${wsScheme} to port 5900 of the device host`, async ({ page }) => {
-      const tree = path.join(ROOT, 'build', 'test', 'web_server');
+      const tree = process.env.TEST_TREE ?? path.join(ROOT, 'build', 'test', 'web_server');
       const origin = `${scheme}://localhost:${scheme === 'https' ? 8443 : 8080}`;
       await page.route('**/*', async (route) => {
         const u = new URL(route.request().url());

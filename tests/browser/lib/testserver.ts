@@ -4,13 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { serveFile, ISOLATION_HEADERS } from '../../../tools/lib/static.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
-const MOUNTS: [string, string][] = [
-  ['/tests/', path.join(ROOT, 'tests', 'browser', 'pages')],
-  ['/fixtures/', path.join(ROOT, 'tests', 'fixtures')],
-  ['/', path.join(ROOT, 'build', 'test', 'web_server')],
-];
-
-export async function startTestServer(port: number): Promise<{ url: string; close: () => Promise<void> }> {
+export async function startTestServer(port: number, tree: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const MOUNTS: [string, string][] = [
+    ['/tests/', path.join(ROOT, 'tests', 'browser', 'pages')],
+    ['/fixtures/', path.join(ROOT, 'tests', 'fixtures')],
+    ['/', tree],
+  ];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     for (const [prefix, dir] of MOUNTS) {
