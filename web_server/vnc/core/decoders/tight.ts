@@ -20,6 +20,10 @@ const MIN_COMPRESSED_SIZE = 12;
 
 const EMPTY = new Uint8Array(0);
 
+function clamp(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+}
+
 /** Tight (encoding 7): per rectangle a fill, a JPEG, or one of three pixel filters over one of
  *  four zlib streams that last the whole connection. Tight pixels are 3 bytes, red green blue. */
 export default class TightDecoder implements Decoder {
@@ -170,19 +174,33 @@ export default class TightDecoder implements Decoder {
     if (pixels === 0) return true;
 
     // Each byte is the difference from the prediction left + above - above-left, clamped,
-    // with 0 for neighbours outside the rectangle.
+    // with 0 for neighbours outside the rectangle: in row 0 that is the left pixel, in
+    // column 0 the one above.
     const out = this._scratch(pixels);
     const stride = width * 4;
-    for (let j = 0, s = 0, o = 0; j < height; j++) {
+    let s = 0;
+    let o = 0;
+    for (let j = 0; j < height; j++) {
       for (let i = 0; i < width; i++, s += 3, o += 4) {
-        for (let c = 0; c < 3; c++) {
-          const left = i > 0 ? out[o - 4 + c] : 0;
-          const up = j > 0 ? out[o - stride + c] : 0;
-          const upLeft = i > 0 && j > 0 ? out[o - stride - 4 + c] : 0;
-          let p = left + up - upLeft;
-          if (p < 0) p = 0;
-          else if (p > 255) p = 255;
-          out[o + c] = (data[s + c] + p) & 0xff;
+        if (j === 0) {
+          if (i === 0) {
+            out[o] = data[s];
+            out[o + 1] = data[s + 1];
+            out[o + 2] = data[s + 2];
+          } else {
+            out[o] = (data[s] + out[o - 4]) & 0xff;
+            out[o + 1] = (data[s + 1] + out[o - 3]) & 0xff;
+            out[o + 2] = (data[s + 2] + out[o - 2]) & 0xff;
+          }
+        } else if (i === 0) {
+          out[o] = (data[s] + out[o - stride]) & 0xff;
+          out[o + 1] = (data[s + 1] + out[o - stride + 1]) & 0xff;
+          out[o + 2] = (data[s + 2] + out[o - stride + 2]) & 0xff;
+        } else {
+          const u = o - stride;
+          out[o] = (data[s] + clamp(out[o - 4] + out[u] - out[u - 4])) & 0xff;
+          out[o + 1] = (data[s + 1] + clamp(out[o - 3] + out[u + 1] - out[u - 3])) & 0xff;
+          out[o + 2] = (data[s + 2] + clamp(out[o - 2] + out[u + 2] - out[u - 2])) & 0xff;
         }
         out[o + 3] = 255;
       }

@@ -20,6 +20,12 @@ export function zrleBound(width: number, height: number): number {
   return tiles * ZRLE_TILE_OVERHEAD + width * height * 4;
 }
 
+/** Most runs are short, where a plain loop beats a call to fill(). */
+function fillRun(out: Uint32Array, color: number, start: number, end: number): void {
+  if (end - start > 16) out.fill(color, start, end);
+  else for (let i = start; i < end; i++) out[i] = color;
+}
+
 /** ZRLE (encoding 16): 64x64 tiles inside one zlib stream that runs for the whole connection.
  *  CPIXELs are 3 bytes, red green blue. */
 export default class ZRLEDecoder implements Decoder {
@@ -131,7 +137,7 @@ export default class ZRLEDecoder implements Decoder {
       const color = this._pixel32[0];
       // A run past the tile's end is cut there.
       const end = Math.min(pixels, written + this._readRunLength());
-      out.fill(color, written, end);
+      fillRun(out, color, written, end);
       written = end;
     }
   }
@@ -151,7 +157,7 @@ export default class ZRLEDecoder implements Decoder {
       if (length > pixels - written) {
         throw new Error('Too big rle length in palette mode: ' + length + ', allowed length is: ' + (pixels - written));
       }
-      out.fill(pal[index], written, written + length);
+      fillRun(out, pal[index], written, written + length);
       written += length;
     }
   }
