@@ -62,6 +62,23 @@ describe('TightDecoder', () => {
     }
   });
 
+  it('decodes a stream only in order, and from the start again after its reset', async () => {
+    const streams = tightStreams();
+    const pic = patterned(12, 6, 30, 2);
+    const first = await tightBasic(pic, 12, 6, { stream: 2 }, streams);
+    const second = await tightBasic(pic, 12, 6, { stream: 2 }, streams); // refers back into the first
+    for (const s of streams) s.close();
+    assert.throws(() => runRects(new TightDecoder(), new RecordingDisplay(16, 8), [{ x: 0, y: 0, w: 12, h: 6, data: second }]),
+      /zlib inflate failed|Incomplete zlib block/);
+    // The reset flag lets a decoder that saw an earlier stream take a fresh one.
+    const fresh = tightStreams();
+    const restart = await tightBasic(pic, 12, 6, { stream: 2, reset: 0x04 }, fresh);
+    for (const s of fresh) s.close();
+    const d = new RecordingDisplay(16, 8);
+    runRects(new TightDecoder(), d, [{ x: 0, y: 0, w: 12, h: 6, data: first }, { x: 0, y: 0, w: 12, h: 6, data: restart }]);
+    assert.deepEqual(region(d, 0, 0, 12, 6), toRGBA(pic));
+  });
+
   it('sends filter output below 12 bytes without zlib and from 12 bytes on compressed', async () => {
     const streams = tightStreams();
     const small = await tightBasic(image(1, 3, (_, j) => [j, j, j]), 1, 3, { stream: 1 }, streams);

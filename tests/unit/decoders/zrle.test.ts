@@ -72,6 +72,16 @@ describe('ZRLEDecoder', () => {
     }
   });
 
+  it('decodes its stream only in order', async () => {
+    const s = new NodeDeflateStream();
+    const pic = patterned(20, 10, 40, 5);
+    await zrleRect(pic, 20, 10, () => 'raw', s);
+    const second = await zrleRect(pic, 20, 10, () => 'raw', s);
+    s.close();
+    assert.throws(() => runRects(new ZRLEDecoder(), new RecordingDisplay(20, 10), [{ x: 0, y: 0, w: 20, h: 10, data: second }]),
+      /zlib inflate failed|Incomplete zlib block/);
+  });
+
   it('packs palette indices by palette size, every row starting at a new byte', () => {
     const pal4 = [10, 0, 0, 20, 0, 0, 30, 0, 0, 40, 0, 0];
     // 4 colours, 5 pixels a row: 2 bits an index, 2 bytes a row
