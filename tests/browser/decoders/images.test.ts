@@ -11,8 +11,8 @@ const CONVERT = '/usr/bin/convert';
 
 /** A picture from ImageMagick: 8 bits a channel and no colour-space chunks, so that both
  *  decoders see the same pixels. */
-function encode(kind: 'jpeg' | 'png', w: number, h: number, spec: string, extra: string[] = []): Uint8Array {
-  return new Uint8Array(execFileSync(CONVERT, ['-seed', '5', '-size', `${w}x${h}`, spec, '-depth', '8', '-strip', ...extra, `${kind}:-`]));
+function encode(kind: 'jpeg' | 'png', w: number, h: number, source: string, extra: string[] = []): Uint8Array {
+  return new Uint8Array(execFileSync(CONVERT, ['-seed', '5', '-size', `${w}x${h}`, source, '-depth', '8', '-strip', ...extra, `${kind}:-`]));
 }
 
 function decodeRef(file: Uint8Array, kind: 'jpeg' | 'png'): Uint8Array {
