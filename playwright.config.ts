@@ -1,8 +1,13 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './tests/browser/lib/env.js';
 
+// One output folder per run (workers inherit the id from the main process), so that runs side
+// by side do not delete each other's traces.
+process.env.PW_RUN_ID ??= String(process.pid);
+
 export default defineConfig({
   testDir: './tests/browser',
+  outputDir: `test-results/run-${process.env.PW_RUN_ID}`,
   testMatch: '**/*.test.ts',
   globalSetup: './tests/browser/lib/global-setup.ts',
   fullyParallel: true,

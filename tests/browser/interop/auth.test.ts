@@ -58,7 +58,7 @@ test.describe('TigerVNC with VNC authentication', () => {
   let xvnc: XServer;
   let emu: Emulator;
   test.beforeAll(async ({}, info) => {
-    const n = 160 + info.workerIndex;
+    const n = 160 + info.parallelIndex;
     const pw = path.join(dir, `pw${n}`);
     fs.writeFileSync(pw, execFileSync('vncpasswd', ['-f'], { input: 'secret12' }));
     xvnc = await startXvnc(n, 6000 + n, { geometry: '640x480', securityTypes: 'VncAuth', extraArgs: ['-PasswordFile', pw] });
@@ -93,7 +93,7 @@ test.describe('TigerVNC with VeNCrypt Plain through PAM', () => {
   let emu: Emulator;
   test.beforeAll(async ({}, info) => {
     test.skip(process.getuid?.() !== 0, 'needs root for a private mount namespace');
-    const n = 170 + info.workerIndex;
+    const n = 170 + info.parallelIndex;
     // A private PAM configuration, seen only by this server through its own mount namespace
     const pam = path.join(dir, `pam${n}`);
     fs.mkdirSync(pam);
@@ -132,7 +132,7 @@ test.describe('TigerVNC with VeNCrypt Plain through PAM', () => {
 test.describe('QEMU with a VNC password', () => {
   let qemu: Awaited<ReturnType<typeof startQemu>>;
   test.beforeAll(async ({}, info) => {
-    const n = 130 + info.workerIndex;
+    const n = 130 + info.parallelIndex;
     qemu = await startQemu(n, 6000 + n, { password: 'qemupass' });
   });
   test.afterAll(async () => qemu?.stop());

@@ -11,7 +11,7 @@ let qemu: QemuServer;
 let vncPort: number;
 
 test.beforeAll(async ({}, info) => {
-  const n = 120 + info.workerIndex;
+  const n = 120 + info.parallelIndex;
   vncPort = 5900 + n;
   qemu = await startQemu(n, 6000 + n);
   // Give the firmware time to give up booting and print its message.

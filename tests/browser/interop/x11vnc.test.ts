@@ -12,7 +12,7 @@ let x11vnc: ChildProcess;
 let port: number;
 
 test.beforeAll(async ({}, info) => {
-  const n = 150 + info.workerIndex;
+  const n = 150 + info.parallelIndex;
   port = 6000 + n;
   xvfb = await startXvfb(n, '640x480');
   await xvfb.run('xsetroot', ['-solid', '#8a2e5c']);

@@ -19,7 +19,7 @@ let emu: Emulator;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xsession-'));
 
 test.beforeAll(async ({}, info) => {
-  const n = 108 + info.workerIndex;
+  const n = 108 + info.parallelIndex;
   xvnc = await startXvnc(n, 6000 + n, { geometry: '1024x768' });
   await xvnc.run('xsetroot', ['-solid', '#224466']);
   emu = await startEmulator({ httpPort: 0, rfbPort: 0, offerPort: null, vnc: { host: '127.0.0.1', port: xvnc.port }, log: () => {} });

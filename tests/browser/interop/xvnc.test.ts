@@ -20,7 +20,7 @@ let image: string;
 test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async ({}, info) => {
-  const n = base + info.workerIndex;
+  const n = base + info.parallelIndex;
   xvnc = await startXvnc(n, 6000 + n, { geometry: '800x600', extraArgs: ['-desktop', 'Aula 3 – pizarra'] });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xvnc-'));
   image = path.join(dir, 'photo.png');
