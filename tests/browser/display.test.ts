@@ -168,6 +168,30 @@ test.describe('Display drawing', () => {
     expect(r.pending).toBe(false);
   });
 
+  test('an image whose header claims another size than its rectangle is never decoded', async ({ page }) => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { imageDimensions } = await import('/vnc/core/display.js' as string);
+      const png = await w.pngOf('rgb(0,0,255)', 3, 2);
+      const c = document.createElement('canvas');
+      c.width = 7;
+      c.height = 5;
+      const jpg = new Uint8Array(await (await new Promise<Blob>((res) => c.toBlob((b) => res(b!), 'image/jpeg'))).arrayBuffer());
+      // A huge claim in a tiny file: the header says 60000 x 60000
+      const bomb = png.slice();
+      bomb.set([0, 0, 0xea, 0x60, 0, 0, 0xea, 0x60], 16);
+      const { d } = w.makeDisplay(8, 8);
+      d.imageRect(0, 0, 8, 8, 'image/png', bomb);
+      return {
+        png: imageDimensions('image/png', png),
+        jpg: imageDimensions('image/jpeg', jpg),
+        junk: imageDimensions('image/jpeg', new Uint8Array([1, 2, 3, 4, 5])),
+        bombQueued: d.pending(),
+      };
+    });
+    expect(r).toEqual({ png: { w: 3, h: 2 }, jpg: { w: 7, h: 5 }, junk: null, bombQueued: false });
+  });
+
   test('video frames wait in order, are cropped to the rectangle, and a record settled without a frame is dropped', async ({ page }) => {
     const r = await page.evaluate(async () => {
       const w = window as any;

@@ -364,6 +364,13 @@ export default class Display {
 
   imageRect(x: number, y: number, width: number, height: number, mime: string, arr: PixelArray): void {
     if (width === 0 || height === 0) return;
+    // An image can claim a size far beyond its bytes; one that does not match its rectangle
+    // would be dropped after decoding anyway, so it is never handed to the platform.
+    const dims = imageDimensions(mime, arr);
+    if (dims && (dims.w !== width || dims.h !== height)) {
+      Log.Error('Decoded image has incorrect dimensions. Got ' + dims.w + 'x' + dims.h + '. Expected ' + width + 'x' + height + '.');
+      return;
+    }
     this._renderQPush({ type: 'img', x, y, width, height, img: new QueuedImage(mime, arr) });
   }
 
@@ -536,6 +543,34 @@ export default class Display {
       this._renderQHead = 0;
     }
   }
+}
+
+/** The size a PNG (IHDR) or JPEG (start of frame) file declares, or null when it cannot be read. */
+export function imageDimensions(mime: string, d: ArrayLike<number>): { w: number; h: number } | null {
+  const u16 = (o: number) => (d[o] << 8) | d[o + 1];
+  if (mime === 'image/png') {
+    // Signature (8 bytes), then the IHDR chunk: length, type, width, height (ISO 15948, 11.2.2)
+    if (d.length < 24 || d[12] !== 0x49 || d[13] !== 0x48 || d[14] !== 0x44 || d[15] !== 0x52) return null;
+    return { w: ((d[16] << 24) | (d[17] << 16) | u16(18)) >>> 0, h: ((d[20] << 24) | (d[21] << 16) | u16(22)) >>> 0 };
+  }
+  if (mime === 'image/jpeg') {
+    // Marker segments after SOI up to the first start of frame (ITU T.81, B.2.2)
+    if (d.length < 4 || d[0] !== 0xff || d[1] !== 0xd8) return null;
+    let i = 2;
+    while (i + 4 <= d.length) {
+      if (d[i] !== 0xff) return null;
+      const marker = d[i + 1];
+      if (marker === 0xff) {
+        i++;
+        continue;
+      }
+      const isSOF = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (isSOF) return i + 9 <= d.length ? { w: u16(i + 7), h: u16(i + 5) } : null;
+      if (marker === 0xd9 || marker === 0xda) return null;
+      i += 2 + u16(i + 2);
+    }
+  }
+  return null;
 }
 
 function toInt32(v: number): number {
