@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,6 +30,14 @@ test.afterAll(async () => {
   await xvnc?.stop();
 });
 
+/** Where the client's canvas sits in the page, and its displayed size. */
+function canvasBox(page: Page): Promise<{ x: number; y: number; w: number; h: number }> {
+  return page.evaluate(() => {
+    const r = (window as any).rfb._canvas.getBoundingClientRect();
+    return { x: r.left, y: r.top, w: r.width, h: r.height };
+  });
+}
+
 async function pointer(): Promise<{ x: number; y: number }> {
   const out = await xvnc.run('xdotool', ['getmouselocation']);
   const m = /x:(\d+) y:(\d+)/.exec(out)!;
@@ -42,10 +50,7 @@ test('typed text, Enter and non-ASCII characters reach an X client as the right 
   await new Promise((r) => setTimeout(r, 1000));
   await page.setViewportSize({ width: 1100, height: 800 });
   await connectPage(page, emu.rfbUrl);
-  const box = await page.evaluate(() => {
-    const r = (window as any).rfb._canvas.getBoundingClientRect();
-    return { x: r.left, y: r.top };
-  });
+  const box = await canvasBox(page);
   // Focus follows the pointer without a window manager: put it over the terminal.
   await page.mouse.click(box.x + 100, box.y + 50);
   await page.keyboard.type('Hello World 123 ?!@#');
@@ -65,19 +70,13 @@ test('typed text, Enter and non-ASCII characters reach an X client as the right 
 test('a click lands on the framebuffer pixel under it, also with scaling on', async ({ page }) => {
   await page.setViewportSize({ width: 1100, height: 800 });
   await connectPage(page, emu.rfbUrl);
-  const box = await page.evaluate(() => {
-    const r = (window as any).rfb._canvas.getBoundingClientRect();
-    return { x: r.left, y: r.top };
-  });
+  const box = await canvasBox(page);
   await page.mouse.click(box.x + 321, box.y + 123);
   await expect.poll(pointer).toEqual({ x: 321, y: 123 });
 
   await page.setViewportSize({ width: 512, height: 384 });
   await page.evaluate(() => ((window as any).rfb.scaleViewport = true));
-  const scaled = await page.evaluate(() => {
-    const r = (window as any).rfb._canvas.getBoundingClientRect();
-    return { x: r.left, y: r.top, w: r.width, h: r.height };
-  });
+  const scaled = await canvasBox(page);
   expect(scaled.w).toBeCloseTo(512, 0);
   await page.mouse.click(scaled.x + 200, scaled.y + 101);
   await expect.poll(pointer).toEqual({ x: 400, y: 202 });
@@ -91,10 +90,7 @@ test('wheel steps arrive as button 4 and 5 presses', async ({ page }) => {
   await new Promise((r) => setTimeout(r, 800));
   await page.setViewportSize({ width: 1100, height: 800 });
   await connectPage(page, emu.rfbUrl);
-  const box = await page.evaluate(() => {
-    const r = (window as any).rfb._canvas.getBoundingClientRect();
-    return { x: r.left, y: r.top };
-  });
+  const box = await canvasBox(page);
   await page.mouse.move(box.x + 100, box.y + 100);
   await page.mouse.wheel(0, 120);
   await page.mouse.wheel(0, -120);
@@ -137,10 +133,7 @@ test('the pointer shape the server sends over a terminal is what the page shows'
   await new Promise((r) => setTimeout(r, 800));
   await page.setViewportSize({ width: 1100, height: 800 });
   await connectPage(page, emu.rfbUrl);
-  const box = await page.evaluate(() => {
-    const r = (window as any).rfb._canvas.getBoundingClientRect();
-    return { x: r.left, y: r.top };
-  });
+  const box = await canvasBox(page);
   await page.mouse.move(box.x + 50, box.y + 700); // over the root window
   await expect.poll(() => page.evaluate(() => (window as any).rfb._cursorImage.w)).toBeGreaterThan(0);
   const root = await page.evaluate(() => ({ ...(window as any).rfb._cursorImage, rgbaPixels: undefined }));
