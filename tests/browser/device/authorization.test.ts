@@ -64,7 +64,7 @@ test.describe('decisive replies', () => {
       await page.goto(dev.url(LANDING));
       await pauseClock(page);
       // The way a browser gets there: the server-made entry on the landing page.
-      await page.locator('.pavex-logo a').click();
+      await page.locator('.pavex-logo a > img').click();
       await page.waitForURL((u) => u.pathname === WAIT);
       expect(dev.emu.operator.snapshot().validateRequests).toBe(0);
       await page.clock.runFor(100);
