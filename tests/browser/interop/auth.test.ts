@@ -93,6 +93,11 @@ test.describe('TigerVNC with VeNCrypt Plain through PAM', () => {
   let emu: Emulator;
   test.beforeAll(async ({}, info) => {
     test.skip(process.getuid?.() !== 0, 'needs root for a private mount namespace');
+    try {
+      execFileSync('unshare', ['-m', 'true'], { stdio: 'ignore' });
+    } catch {
+      test.skip(true, 'this machine allows no private mount namespace');
+    }
     const n = 170 + info.parallelIndex;
     // A private PAM configuration, seen only by this server through its own mount namespace
     const pam = path.join(dir, `pam${n}`);
