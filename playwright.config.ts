@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath, chromiumArgs } from './tests/browser/lib/env.js';
+import { chromiumPath, chromiumArgs, isRoot } from './tests/browser/lib/env.js';
 
 // One output folder per run (workers inherit the id from the main process), so that runs side
 // by side do not delete each other's traces.
@@ -18,7 +18,8 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+    // Playwright would otherwise turn the sandbox off for every user; only root needs that.
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(), chromiumSandbox: !isRoot() },
     trace: 'retain-on-failure',
   },
 });

@@ -9,6 +9,7 @@ import { chromium, type Page } from 'playwright-core';
 import type { FigureInfo, FigureSamples } from '../../bench/figure.js';
 import { ISOLATION_HEADERS, serveFile } from '../lib/static.js';
 import { USAGE, formatTable, jsonLine, matches, parseArgs, summarize, toUnit, type BenchOptions, type Summary } from './stats.js';
+import { DATA_PREFIX, StreamStore } from './streams/store.js';
 
 export interface RunnerConfig {
   root: string;
@@ -74,9 +75,18 @@ async function compileBench(root: string, outDir: string): Promise<string> {
   return out;
 }
 
-async function serve(mounts: [string, string][]): Promise<{ url: string; close: () => Promise<void> }> {
+async function serve(mounts: [string, string][], store: StreamStore): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // The decoder figures' update streams, made on first request.
+    if (url.pathname.startsWith(DATA_PREFIX)) {
+      void store.serve(url.pathname, res, ISOLATION_HEADERS).then((served) => {
+        if (served) return;
+        res.writeHead(404, { 'Content-Type': 'text/plain', ...ISOLATION_HEADERS });
+        res.end('not found');
+      });
+      return;
+    }
     if (url.pathname === '/favicon.ico') {
       res.writeHead(204, ISOLATION_HEADERS);
       res.end();
@@ -120,14 +130,16 @@ export async function main(cfg: RunnerConfig): Promise<number> {
   }
 
   const benchDir = await compileBench(cfg.root, cfg.outDir);
+  const store = new StreamStore(cfg.root, path.join(cfg.outDir, 'data'), log);
   const server = await serve([
     ['/bench/', benchDir],
     ['/web_server/', cfg.treeDir],
-  ]);
+  ], store);
   const args = [...CHROMIUM_FLAGS];
   // The sandbox cannot start as root; only then is it turned off.
   if (isRoot()) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: cfg.chromiumPath, headless: true, args });
+  // Playwright would otherwise turn the sandbox off for everyone; only root needs that.
+  const browser = await chromium.launch({ executablePath: cfg.chromiumPath, headless: true, args, chromiumSandbox: !isRoot() });
   let failures = 0;
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });

@@ -24,6 +24,10 @@ export function chromiumArgs(): string[] {
     '--disable-sync',
   ];
   // The sandbox cannot start as root; users are never root, so only then.
-  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  if (isRoot()) args.push('--no-sandbox');
   return args;
+}
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
 }
