@@ -6,6 +6,9 @@ export const DEVICE_ADDRESS = '@@DEVICE_ADDRESS@@';
 export const DEVICE_HTTP_PORT = Number('@@DEVICE_HTTP_PORT@@');
 export const RFB_WS_PORT = Number('@@RFB_WS_PORT@@');
 export const PLAY_PORT = Number('@@PLAY_PORT@@');
+/** Ports of the device's WebRTC offer endpoint. */
+export const OFFER_PORT = Number('@@OFFER_PORT@@');
+export const OFFER_ALT_PORT = Number('@@OFFER_ALT_PORT@@');
 
 /** Path of the device's RFB WebSocket endpoint (the launcher adds the leading "/"). */
 export const RFB_WS_PATH = '';

@@ -7,11 +7,19 @@ import { authorizationDecision, countdownText, moveTo, pageLog } from './device_
 const counter = document.getElementById('contador');
 let ticks = AUTH_TICKS;
 
+/** A signal that gives the poll up after AUTH_POLL_TIMEOUT (older browsers lack AbortSignal.timeout). */
+function pollSignal(): AbortSignal {
+  if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(AUTH_POLL_TIMEOUT);
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(), AUTH_POLL_TIMEOUT);
+  return controller.signal;
+}
+
 async function poll(): Promise<void> {
   let response: Response;
   let body: string;
   try {
-    response = await fetch(VALIDATE_URL, { cache: 'no-store', signal: AbortSignal.timeout(AUTH_POLL_TIMEOUT) });
+    response = await fetch(VALIDATE_URL, { cache: 'no-store', signal: pollSignal() });
     if (!response.ok) {
       Log.Warn('La URL respondió con un error:', response.status);
       return;
