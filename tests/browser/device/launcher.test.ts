@@ -48,7 +48,7 @@ test.describe('WebSocket address', () => {
       ['https:', 'pavexon.local', 5900, '', 'wss://pavexon.local:5900/'],
       ['file:', 'pavexon.local', 5900, '', 'ws://pavexon.local:5900/'],
       ['http:', 'pavexon.local', 0, '', 'ws://pavexon.local/'],
-      ['https:', '10.42.0.1', 443, 'websockify', 'wss://10.42.0.1:443/websockify'],
+      ['https:', '10.42.0.1', 443, 'rfb', 'wss://10.42.0.1:443/rfb'],
       ['http:', '::1', 5900, '', 'ws://[::1]:5900/'],
     ];
     for (const [protocol, host, port, p, url] of cases) expect(rfbWebSocketUrl(protocol, host, port, p), `${protocol} ${host} ${port}`).toBe(url);

@@ -96,7 +96,7 @@ describe('RFB bridge', { timeout: 60_000 }, () => {
   });
 
   it('answers only on path "/"', async () => {
-    const ws = new WebSocket(emu.rfbUrl + 'websockify');
+    const ws = new WebSocket(emu.rfbUrl + 'elsewhere');
     const [, res] = (await once(ws, 'unexpected-response')) as [unknown, { statusCode: number }];
     assert.equal(res.statusCode, 404);
     const plain = await fetch(`http://127.0.0.1:${emu.rfbPort}/`);

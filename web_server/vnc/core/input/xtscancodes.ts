@@ -1,4 +1,4 @@
-// PC XT scan code set 1 make codes (Microsoft, "Keyboard Scan Code Specification", the
+// PC XT scan code set 1 make codes (Microsoft's published keyboard scan code tables, the
 // set 1 column), keyed by W3C UI Events code. Extended keys carry the 0xE0 prefix in the
 // upper byte. Keys without a set 1 code of their own are absent, and so are F13 to F24:
 // their published codes (0x64 to 0x6E, 0x76) are Open, Paste and other keys to the RFB
