@@ -4,20 +4,37 @@
 import type { RawChannel } from '../../web_server/vnc/core/websock.js';
 
 export class BenchChannel implements RawChannel {
-  readonly readyState = 'open';
+  readyState = 'open';
   binaryType = 'arraybuffer';
   readonly protocol = '';
+  /** Sees every message the client sends; the bytes are valid only during the call. */
+  onsend: ((data: Uint8Array) => void) | null = null;
   private _onMessage: ((e: Event) => void) | null = null;
+  private _onClose: ((e: Event) => void) | null = null;
 
-  send(): void {}
-  close(): void {}
+  send(data: ArrayBufferView | ArrayBuffer): void {
+    if (!this.onsend) return;
+    this.onsend(data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  }
+
+  /** Closes as a socket whose peer answers the close straight away: the event comes as a task. */
+  close(): void {
+    if (this.readyState !== 'open') return;
+    this.readyState = 'closing';
+    setTimeout(() => {
+      this.readyState = 'closed';
+      this._onClose?.({ code: 1000, reason: '' } as unknown as Event);
+    }, 0);
+  }
 
   addEventListener(type: string, listener: (e: Event) => void): void {
     if (type === 'message') this._onMessage = listener;
+    if (type === 'close') this._onClose = listener;
   }
 
   removeEventListener(type: string, listener: (e: Event) => void): void {
     if (type === 'message' && this._onMessage === listener) this._onMessage = null;
+    if (type === 'close' && this._onClose === listener) this._onClose = null;
   }
 
   /** Hands every message to the transport in order, as a WebSocket's message events would. */
@@ -72,4 +89,14 @@ export class Checksum {
   get value(): number {
     return ((this._b << 16) | this._a) >>> 0;
   }
+}
+
+/** A byte range cut into messages of at most `size` bytes, each with its own buffer, as events. */
+export function messagesOf(bytes: Uint8Array, size: number): Event[] {
+  const events: Event[] = [];
+  for (let off = 0; off < bytes.length; off += size) {
+    const data = bytes.slice(off, Math.min(bytes.length, off + size)).buffer;
+    events.push({ data } as unknown as Event);
+  }
+  return events;
 }

@@ -34,12 +34,41 @@ function visibleCanvas(): HTMLCanvasElement {
 }
 
 /** The display's internal contexts, by the field names its data model gives them. */
-function displayContexts(display: Display): { draw: CanvasRenderingContext2D; target: CanvasRenderingContext2D } {
+export function displayContexts(display: Display): { draw: CanvasRenderingContext2D; target: CanvasRenderingContext2D } {
   const d = display as unknown as { _drawCtx?: unknown; _targetCtx?: unknown };
   if (!(d._drawCtx instanceof CanvasRenderingContext2D) || !(d._targetCtx instanceof CanvasRenderingContext2D)) {
     throw new Error('Display has no _drawCtx/_targetCtx 2D contexts; update bench/lib/surface.ts');
   }
   return { draw: d._drawCtx, target: d._targetCtx };
+}
+
+/** The bare pair alone: an off-page back buffer and a visible target, as a display makes them. */
+export interface BareStage {
+  back: HTMLCanvasElement;
+  backCtx: CanvasRenderingContext2D;
+  target: HTMLCanvasElement;
+  targetCtx: CanvasRenderingContext2D;
+  dispose(): void;
+}
+
+export function makeBareStage(width = FB_WIDTH, height = FB_HEIGHT): BareStage {
+  const back = document.createElement('canvas');
+  back.width = width;
+  back.height = height;
+  const target = visibleCanvas();
+  target.width = width;
+  target.height = height;
+  return {
+    back,
+    backCtx: context(back),
+    target,
+    targetCtx: context(target),
+    dispose() {
+      target.remove();
+      back.width = back.height = 0;
+      target.width = target.height = 0;
+    },
+  };
 }
 
 export function makeStage(width = FB_WIDTH, height = FB_HEIGHT): Stage {
@@ -116,8 +145,12 @@ export function seed(stage: Stage, px: Uint8Array): void {
   settle(targetCtx);
 }
 
-/** null when both contexts hold the same pixels, else where and how they first differ. */
-export function comparePixels(a: CanvasRenderingContext2D, b: CanvasRenderingContext2D, label: string): string | null {
+/**
+ * null when both contexts hold the same pixels, else where and how they first differ. With a
+ * tolerance, channel values that differ by at most that much count as the same (two platform
+ * decoders of one JPEG round their colour conversion differently).
+ */
+export function comparePixels(a: CanvasRenderingContext2D, b: CanvasRenderingContext2D, label: string, tolerance = 0): string | null {
   const w = a.canvas.width;
   const h = a.canvas.height;
   if (w !== b.canvas.width || h !== b.canvas.height) {
@@ -127,14 +160,18 @@ export function comparePixels(a: CanvasRenderingContext2D, b: CanvasRenderingCon
   const pb = b.getImageData(0, 0, w, h).data;
   let count = 0;
   let first = -1;
+  let worst = 0;
   for (let i = 0; i < pa.length; i++) {
-    if (pa[i] !== pb[i]) {
+    const d = Math.abs(pa[i] - pb[i]);
+    if (d > tolerance) {
       if (first < 0) first = i;
       count++;
     }
+    if (d > worst) worst = d;
   }
   if (first < 0) return null;
   const p = first >> 2;
   const at = (d: Uint8ClampedArray): string => Array.from(d.subarray(p * 4, p * 4 + 4)).join(',');
-  return `${label}: ${count} bytes differ, first at (${p % w}, ${Math.floor(p / w)}): product ${at(pa)}, bare ${at(pb)}`;
+  return `${label}: ${count} bytes differ by more than ${tolerance} (at most ${worst}), first at (${p % w}, ${Math.floor(p / w)}): ` +
+    `product ${at(pa)}, bare ${at(pb)}`;
 }

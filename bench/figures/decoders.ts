@@ -1,0 +1,115 @@
+// Whole 1920x1080 frames through the real connection object: a scripted server's updates, cut
+// into 64 KiB messages, go in through the channel and come out on the display, each encoding
+// against the bare platform calls that draw the same pixels (see bench/lib/bare.ts). The streams
+// are made by the runner (tools/bench/streams/) and replayed: between batches the decoders' zlib
+// streams start over, as on a new connection, so every batch decodes the same bytes.
+import type { Figure } from '../figure.js';
+import { now } from '../figure.js';
+import { BareProgram, loadPako } from '../lib/bare.js';
+import { messagesOf } from '../lib/channel.js';
+import { BenchConnection } from '../lib/connection.js';
+import { loadDataset, loadScenes } from '../lib/data.js';
+import { FB_HEIGHT, FB_WIDTH, type BareStage, comparePixels, makeBareStage, settle } from '../lib/surface.js';
+
+/** Message size of the channel: what a WebSocket bridge typically relays per read. */
+export const MESSAGE_SIZE = 64 * 1024;
+
+interface DecoderSpec {
+  /** The runner's stream name, also the figure's name after "rfb.". */
+  dataset: string;
+  aim?: number;
+}
+
+interface Loaded {
+  program: BareProgram;
+  messages: Event[];
+  start: Uint8Array | null;
+  conn: BenchConnection;
+  bare: BareStage;
+}
+
+function showBare(bare: BareStage, px: Uint8Array): void {
+  const img = new ImageData(new Uint8ClampedArray(px.buffer as ArrayBuffer, px.byteOffset, px.length), bare.back.width, bare.back.height);
+  bare.backCtx.putImageData(img, 0, 0);
+  bare.targetCtx.drawImage(bare.back, 0, 0);
+  settle(bare.backCtx);
+  settle(bare.targetCtx);
+}
+
+function decoderFigure(spec: DecoderSpec): Figure {
+  let s: Loaded | null = null;
+  let frames = 1;
+  const get = (): Loaded => {
+    if (!s) throw new Error(`rfb.${spec.dataset}: not set up`);
+    return s;
+  };
+  const product = async (l: Loaded): Promise<number> => {
+    l.conn.rewind();
+    const t0 = now();
+    await l.conn.play(l.messages, frames);
+    return now() - t0;
+  };
+  const bare = (l: Loaded): number | Promise<number> => {
+    l.program.rewind();
+    return l.program.run(l.bare);
+  };
+  return {
+    name: `rfb.${spec.dataset}`,
+    unit: 'ms/frame',
+    get ops() {
+      return frames;
+    },
+    aim: spec.aim,
+    async setup() {
+      const [ds, pako] = await Promise.all([loadDataset(spec.dataset), loadPako()]);
+      const scenes = await loadScenes(ds.info.scenes);
+      if (scenes.width !== FB_WIDTH || scenes.height !== FB_HEIGHT) throw new Error(`scenes are ${scenes.width}x${scenes.height}`);
+      const program = new BareProgram(ds, scenes, pako);
+      frames = program.frames;
+      const messages = ds.info.frames.flatMap((f) => messagesOf(ds.stream.subarray(f.start, f.end), MESSAGE_SIZE));
+      const start = ds.info.startScene === null ? null : scenes.pictures[ds.info.startScene];
+      const conn = BenchConnection.open(FB_WIDTH, FB_HEIGHT);
+      s = { program, messages, start, conn, bare: makeBareStage(FB_WIDTH, FB_HEIGHT) };
+      if (start) {
+        await conn.show(start);
+        showBare(s.bare, start);
+      }
+    },
+    floor: () => bare(get()),
+    run: () => product(get()),
+    async check() {
+      const l = get();
+      if (l.start) {
+        await l.conn.show(l.start);
+        showBare(l.bare, l.start);
+      }
+      await bare(l);
+      await product(l);
+      return comparePixels(l.conn.drawCtx, l.bare.backCtx, 'back buffer') ??
+        comparePixels(l.conn.targetCtx, l.bare.targetCtx, 'visible surface');
+    },
+    teardown() {
+      if (!s) return;
+      s.program.close();
+      s.conn.close();
+      s.bare.dispose();
+      s = null;
+    },
+  };
+}
+
+export const decoderFigures: Figure[] = [
+  decoderFigure({ dataset: 'raw', aim: 1.3 }),
+  decoderFigure({ dataset: 'copyrect' }),
+  decoderFigure({ dataset: 'rre', aim: 2 }),
+  decoderFigure({ dataset: 'hextile', aim: 2 }),
+  decoderFigure({ dataset: 'zlib', aim: 1.5 }),
+  decoderFigure({ dataset: 'tight.copy', aim: 1.5 }),
+  decoderFigure({ dataset: 'tight.palette', aim: 1.5 }),
+  decoderFigure({ dataset: 'tight.gradient', aim: 1.5 }),
+  decoderFigure({ dataset: 'tight.jpeg', aim: 1.2 }),
+  decoderFigure({ dataset: 'tightpng', aim: 1.5 }),
+  decoderFigure({ dataset: 'zrle', aim: 1.5 }),
+  decoderFigure({ dataset: 'jpeg', aim: 1.2 }),
+  decoderFigure({ dataset: 'h264', aim: 1.2 }),
+];
