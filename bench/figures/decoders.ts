@@ -20,9 +20,13 @@ interface DecoderSpec {
   aim?: number;
 }
 
+/** Frames whose pixels the check compares: all of a short stream, some spread over a long one. */
+const CHECKED_FRAMES = 6;
+
 interface Loaded {
   program: BareProgram;
   messages: Event[];
+  frameMessages: Event[][];
   start: Uint8Array | null;
   conn: BenchConnection;
   bare: BareStage;
@@ -66,10 +70,11 @@ function decoderFigure(spec: DecoderSpec): Figure {
       if (scenes.width !== FB_WIDTH || scenes.height !== FB_HEIGHT) throw new Error(`scenes are ${scenes.width}x${scenes.height}`);
       const program = new BareProgram(ds, scenes, pako);
       frames = program.frames;
-      const messages = ds.info.frames.flatMap((f) => messagesOf(ds.stream.subarray(f.start, f.end), MESSAGE_SIZE));
+      const frameMessages = ds.info.frames.map((f) => messagesOf(ds.stream.subarray(f.start, f.end), MESSAGE_SIZE));
+      const messages = frameMessages.flat();
       const start = ds.info.startScene === null ? null : scenes.pictures[ds.info.startScene];
       const conn = BenchConnection.open(FB_WIDTH, FB_HEIGHT);
-      s = { program, messages, start, conn, bare: makeBareStage(FB_WIDTH, FB_HEIGHT) };
+      s = { program, messages, frameMessages, start, conn, bare: makeBareStage(FB_WIDTH, FB_HEIGHT) };
       if (start) {
         await conn.show(start);
         showBare(s.bare, start);
@@ -77,16 +82,27 @@ function decoderFigure(spec: DecoderSpec): Figure {
     },
     floor: () => bare(get()),
     run: () => product(get()),
+    // Frame by frame: every frame paints the whole screen, so comparing only the end of a
+    // batch would miss a fault in all frames but the last.
     async check() {
       const l = get();
       if (l.start) {
         await l.conn.show(l.start);
         showBare(l.bare, l.start);
       }
-      await bare(l);
-      await product(l);
-      return comparePixels(l.conn.drawCtx, l.bare.backCtx, 'back buffer') ??
-        comparePixels(l.conn.targetCtx, l.bare.targetCtx, 'visible surface');
+      l.program.rewind();
+      l.conn.rewind();
+      const step = Math.ceil(frames / CHECKED_FRAMES);
+      for (let f = 0; f < frames; f++) {
+        await l.program.run(l.bare, f, f + 1);
+        await l.conn.play(l.frameMessages[f], 1);
+        const last = f === frames - 1;
+        if (!last && f % step !== 0) continue;
+        const diff = comparePixels(l.conn.drawCtx, l.bare.backCtx, `frame ${f + 1} of ${frames}, back buffer`) ??
+          (last ? comparePixels(l.conn.targetCtx, l.bare.targetCtx, `frame ${f + 1} of ${frames}, visible surface`) : null);
+        if (diff) return diff;
+      }
+      return null;
     },
     teardown() {
       if (!s) return;

@@ -74,7 +74,8 @@ function imageFigure(dataset: string, kind: string, wayName: string, way: Way): 
     },
     async setup() {
       const ds = await loadDataset(dataset);
-      frames = ds.info.frames.map((f) => {
+      // Two frames make a batch long enough to time and keep the figure short.
+      frames = ds.info.frames.slice(0, 2).map((f) => {
         const out: Picture[] = [];
         for (let i = f.firstOp; i < f.endOp; i++) {
           const o = i * OP_WORDS;

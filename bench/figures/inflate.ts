@@ -125,14 +125,15 @@ let frames = 1;
 async function load(): Promise<Loaded> {
   if (loaded) return loaded;
   const [ds, pako] = await Promise.all([loadDataset('zlib'), loadPako()]);
+  // Two frames make a batch long enough to time and keep the figure short.
+  frames = Math.min(2, ds.info.frames.length);
   const pieces: Piece[] = [];
-  for (let i = 0; i < ds.ops.length; i += OP_WORDS) {
+  for (let i = 0; i < ds.info.frames[frames - 1].endOp * OP_WORDS; i += OP_WORDS) {
     if (ds.ops[i] !== OP.INFLATE) continue;
     const [, , , size, , a, b] = ds.ops.subarray(i, i + OP_WORDS);
     pieces.push({ data: ds.stream.slice(a, a + b), size });
   }
   const most = Math.max(...pieces.map((p) => p.size));
-  frames = ds.info.frames.length;
   loaded = { pako, pieces, frames, out: new Uint8Array(most) };
   return loaded;
 }

@@ -177,16 +177,16 @@ export class BareProgram {
     for (const z of this._zlib) z.reset();
   }
 
-  /** One batch: every frame of the program; answers the milliseconds it took. */
-  run(stage: BareStage): number | Promise<number> {
-    return this.async ? this._runAsync(stage) : this._runSync(stage);
+  /** One batch: frames `from` to `to` (all by default); answers the milliseconds it took. */
+  run(stage: BareStage, from = 0, to = this.frames): number | Promise<number> {
+    return this.async ? this._runAsync(stage, from, to) : this._runSync(stage, from, to);
   }
 
-  private _runSync(stage: BareStage): number {
+  private _runSync(stage: BareStage, from: number, to: number): number {
     const { backCtx, targetCtx, back } = stage;
     backCtx.imageSmoothingEnabled = false;
     const t0 = now();
-    for (let f = 0; f < this.frames; f++) {
+    for (let f = from; f < to; f++) {
       const [first, end] = this._frameOps[f];
       for (let i = first; i < end; i++) this._op(i, backCtx, back);
       this._flip(f, back, targetCtx);
@@ -196,12 +196,12 @@ export class BareProgram {
     return now() - t0;
   }
 
-  private async _runAsync(stage: BareStage): Promise<number> {
+  private async _runAsync(stage: BareStage, from: number, to: number): Promise<number> {
     const { backCtx, targetCtx, back } = stage;
     backCtx.imageSmoothingEnabled = false;
     const ops = this._ops;
     const t0 = now();
-    for (let f = 0; f < this.frames; f++) {
+    for (let f = from; f < to; f++) {
       const [first, end] = this._frameOps[f];
       // Every image of the frame decodes at once, as the platform allows; each is drawn in turn.
       const pictures = new Map<number, Promise<ImageBitmap>>();

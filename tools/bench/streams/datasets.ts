@@ -35,7 +35,7 @@ const W = SCENE_WIDTH;
 const H = SCENE_HEIGHT;
 
 /** Desktop frames per scene set; a batch replays them all. */
-const SCENE_FRAMES = 4;
+const SCENE_FRAMES = 3;
 
 export const SCENE_SETS: Record<string, { photos: boolean; about: string }> = {
   desktop: { photos: true, about: 'photograph wallpaper, terminal and editor text, image viewer' },
