@@ -33,7 +33,8 @@ export class StreamStore {
 
   private async dir(): Promise<string> {
     if (this._dir) return this._dir;
-    const version = (await ffmpeg(['-version'], null)).toString().split('\n')[0];
+    // Without ffmpeg only the image and video streams cannot be made; the others still can.
+    const version = await ffmpeg(['-version'], null).then((b) => b.toString().split('\n')[0], () => 'no ffmpeg');
     const digest = sourcesDigest(this.root, version);
     const dir = path.join(this.cacheDir, digest);
     // Streams of older generators are of no further use.
