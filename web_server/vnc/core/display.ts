@@ -30,28 +30,40 @@ type QueueEntry =
   | { type: 'img'; x: number; y: number; width: number; height: number; img: QueuedImage }
   | { type: 'frame'; x: number; y: number; width: number; height: number; frame: PendingFrame };
 
-/** An image the platform is decoding from bytes handed to `imageRect`. */
+/** An image the platform is decoding from bytes handed to `imageRect`. Decoding to a bitmap
+ *  straight from the bytes is far faster than loading an image element from an address. */
 class QueuedImage {
-  readonly el: HTMLImageElement;
+  bitmap: ImageBitmap | null = null;
   complete = false;
   failed = false;
-  private _url: string;
   private _waiter: (() => void) | null = null;
+  private _abandoned = false;
 
   constructor(mime: string, data: PixelArray) {
     // Copy: the caller's array need not outlive the call.
-    this._url = URL.createObjectURL(new Blob([new Uint8Array(data)], { type: mime }));
-    this.el = new Image();
-    this.el.addEventListener('load', () => this._done(false));
-    this.el.addEventListener('error', () => this._done(true));
-    this.el.src = this._url;
+    const blob = new Blob([new Uint8Array(data)], { type: mime });
+    createImageBitmap(blob).then(
+      (bitmap) => {
+        if (this._abandoned) bitmap.close();
+        else this._done(bitmap);
+      },
+      () => this._done(null),
+    );
   }
 
-  private _done(failed: boolean): void {
+  get width(): number {
+    return this.bitmap ? this.bitmap.width : 0;
+  }
+
+  get height(): number {
+    return this.bitmap ? this.bitmap.height : 0;
+  }
+
+  private _done(bitmap: ImageBitmap | null): void {
     if (this.complete) return;
     this.complete = true;
-    this.failed = failed;
-    URL.revokeObjectURL(this._url);
+    this.failed = bitmap === null;
+    this.bitmap = bitmap;
     const w = this._waiter;
     this._waiter = null;
     w?.();
@@ -61,13 +73,19 @@ class QueuedImage {
     this._waiter = fn;
   }
 
+  /** Gives the decoded pixels back to the platform. */
+  release(): void {
+    this.bitmap?.close();
+    this.bitmap = null;
+  }
+
   abandon(): void {
     this._waiter = null;
+    this._abandoned = true;
+    this.release();
     if (!this.complete) {
       this.complete = true;
       this.failed = true;
-      this.el.removeAttribute('src');
-      URL.revokeObjectURL(this._url);
     }
   }
 }
@@ -83,6 +101,8 @@ export default class Display {
   private _fbHeight = 0;
   private _prevDrawStyle = '';
   private _prevDrawColor = -1; // the same colour packed, so an unchanged colour costs no text
+  // Colour texts made before, so that a run of fills in a few colours builds no text at all.
+  private _styleCache: Map<number, string> = new Map();
   private _renderQ: QueueEntry[] = [];
   private _renderQHead = 0;
   private _flushPromise: Promise<void> | null = null;
@@ -397,7 +417,12 @@ export default class Display {
   private _setFillColor(color: Color): void {
     const packed = ((color[0] & 0xff) << 16) | ((color[1] & 0xff) << 8) | (color[2] & 0xff);
     if (packed === this._prevDrawColor) return;
-    const newStyle = 'rgb(' + color[0] + ',' + color[1] + ',' + color[2] + ')';
+    let newStyle = this._styleCache.get(packed);
+    if (newStyle === undefined) {
+      newStyle = 'rgb(' + color[0] + ',' + color[1] + ',' + color[2] + ')';
+      if (this._styleCache.size >= 4096) this._styleCache.clear();
+      this._styleCache.set(packed, newStyle);
+    }
     this._prevDrawColor = packed;
     if (newStyle !== this._prevDrawStyle) {
       this._drawCtx.fillStyle = newStyle;
@@ -486,16 +511,17 @@ export default class Display {
           break;
         case 'img':
           if (a.img.complete) {
-            const el = a.img.el;
-            if (a.img.failed) {
+            const img = a.img;
+            if (img.failed || !img.bitmap) {
               // A broken image is dropped; the rest of the update still draws.
               Log.Error('Failed to decode image for rectangle ' + a.width + 'x' + a.height + ' at ' + a.x + ',' + a.y);
-            } else if (el.naturalWidth !== a.width || el.naturalHeight !== a.height) {
-              Log.Error('Decoded image has incorrect dimensions. Got ' + el.naturalWidth + 'x' + el.naturalHeight +
+            } else if (img.width !== a.width || img.height !== a.height) {
+              Log.Error('Decoded image has incorrect dimensions. Got ' + img.width + 'x' + img.height +
                 '. Expected ' + a.width + 'x' + a.height + '.');
             } else {
-              this.drawImage(el, a.x, a.y);
+              this.drawImage(img.bitmap, a.x, a.y);
             }
+            img.release();
           } else {
             a.img.onComplete(this._resumeRenderQ);
             this._waitFor(a);

@@ -916,6 +916,8 @@ export default class RFB extends EventTargetMixin {
         break;
       case 'disconnecting':
         this._disconnect();
+        // A channel that reported its close at once has ended the connection already.
+        if (this._rfbConnectionState !== 'disconnecting') break;
         this._disconnTimer = setTimeout(() => {
           Log.Error('Disconnection timed out.');
           this._updateConnectionState('disconnected');

@@ -22,6 +22,8 @@ export default class HextileDecoder implements Decoder {
   _background: Uint8Array | null = null;
   _foreground: Uint8Array | null = null;
   _tileBuffer = new Uint8Array(TILE_BYTES);
+  // The same bytes as whole pixels, so that a background fills with one call.
+  private _tile32 = new Uint32Array(this._tileBuffer.buffer);
   _tileX = 0;
   _tileY = 0;
   _tileW = 0;
@@ -146,14 +148,7 @@ export default class HextileDecoder implements Decoder {
     this._tileY = y;
     this._tileW = width;
     this._tileH = height;
-    const data = this._tileBuffer;
-    const end = width * height * 4;
-    for (let i = 0; i < end; i += 4) {
-      data[i] = r;
-      data[i + 1] = g;
-      data[i + 2] = b;
-      data[i + 3] = 255;
-    }
+    this._tile32.fill(packPixel(r, g, b), 0, width * height);
   }
 
   private _subTile(x: number, y: number, w: number, h: number, r: number, g: number, b: number): void {
@@ -176,3 +171,10 @@ export default class HextileDecoder implements Decoder {
 }
 
 export { HextileDecoder };
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** One opaque pixel as the 32-bit word whose bytes in memory are red, green, blue, 255. */
+function packPixel(r: number, g: number, b: number): number {
+  return LITTLE_ENDIAN ? ((255 << 24) | (b << 16) | (g << 8) | r) >>> 0 : ((r << 24) | (g << 16) | (b << 8) | 255) >>> 0;
+}
