@@ -47,7 +47,7 @@ export function ensureSystemPackages(needs, { optional = false } = {}) {
     console.log(`Installing Debian packages: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     if (run('apt-get', ['update', '-q'], { env }) !== 0 ||
-        run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env }) !== 0) {
+        run('apt-get', ['install', '-y', '-q', ...missing], { env }) !== 0) {
       console.error(`apt-get could not install: ${missing.join(' ')}`);
       if (!optional) process.exit(1);
       return false;
