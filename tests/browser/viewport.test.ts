@@ -74,24 +74,33 @@ test('scaling overrides clipping and fits the framebuffer into the container', a
 test('a burst of container resizes sends one SetDesktopSize, 500 ms after the last, rounded down', async ({ page }) => {
   await page.clock.install();
   await setup(page, 400, 300);
+  // Timers stand still between steps; the size watcher still runs with the page's rendering.
+  await page.clock.pauseAt(Date.now() + 60_000);
   await page.evaluate(() => {
     const h = H.connected(undefined, { width: 64, height: 48 });
-    (window as any).h = h;
+    const W = window as any;
+    W.h = h;
+    W.seen = 0;
+    const orig = h.rfb._handleResize.bind(h.rfb);
+    h.rfb._handleResize = () => {
+      W.seen = h.rfb._screen.getBoundingClientRect().width;
+      orig();
+    };
     h.rfb.resizeSession = true;
-    (window as any).early = h.ch.takeSent().length;
-    h.ch.serverSend((window as any).eds(0, 0, 64, 48));
+    W.early = h.ch.takeSent().length;
+    h.ch.serverSend(W.eds(0, 0, 64, 48));
   });
   const first = await page.evaluate(() => (window as any).setDesktopSizes((window as any).h.ch.takeSent()));
   expect(await page.evaluate(() => (window as any).early)).toBe(0);
   expect(first).toEqual(['400x300']);
   for (const w of [500, 520.4, 610, 700.2, 800.6]) {
     await page.evaluate((w) => (document.getElementById('target')!.style.cssText = `width:${w}px;height:600.2px`), w);
-    await page.waitForTimeout(40); // real time, for the size watcher
+    await expect.poll(() => page.evaluate(() => (window as any).seen)).toBeCloseTo(w, 1);
+    await page.clock.runFor(100);
   }
-  // The clock also runs in real time; these steps leave a wide margin around 500 ms.
-  await page.clock.runFor(300);
+  await page.clock.runFor(399);
   expect(await page.evaluate(() => (window as any).setDesktopSizes((window as any).h.ch.takeSent()))).toEqual([]);
-  await page.clock.runFor(300);
+  await page.clock.runFor(2);
   expect(await page.evaluate(() => (window as any).setDesktopSizes((window as any).h.ch.takeSent()))).toEqual(['800x600']);
 });
 
