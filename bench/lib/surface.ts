@@ -76,28 +76,17 @@ export function makeStage(width = FB_WIDTH, height = FB_HEIGHT): Stage {
   const display = new Display(displayTarget);
   display.resize(width, height);
   const { draw, target: displayTargetCtx } = displayContexts(display);
-
-  const back = document.createElement('canvas');
-  back.width = width;
-  back.height = height;
-  const target = visibleCanvas();
-  target.width = width;
-  target.height = height;
+  const bare = makeBareStage(width, height);
   return {
+    ...bare,
     display,
     displayCtx: draw,
     displayTargetCtx,
-    back,
-    backCtx: context(back),
-    target,
-    targetCtx: context(target),
     dispose() {
       displayTarget.remove();
-      target.remove();
       // Zero-sized canvases give their pixel memory back at once.
       displayTarget.width = displayTarget.height = 0;
-      back.width = back.height = 0;
-      target.width = target.height = 0;
+      bare.dispose();
     },
   };
 }

@@ -35,27 +35,18 @@ test('answers each server version with the version it will speak', async ({ page
 test('3.8 with None reads a security result; 3.3 and 3.7 with None go straight to ClientInit', async ({ page }) => {
   const r = await page.evaluate(() => {
     const out: Record<string, unknown> = {};
-    const h8 = H.makeRFB();
-    h8.ch.serverOpen();
-    h8.ch.serverSend(H.wire.str('RFB 003.008\n'));
-    h8.ch.takeSent();
+    const h8 = H.greeted('003.008');
     h8.ch.serverSend([2, 5, 1]);
     out.chosen8 = Array.from(h8.ch.takeSent());
     h8.ch.serverSend([0, 0, 0, 0]);
     out.clientInit8 = Array.from(h8.ch.takeSent());
 
-    const h3 = H.makeRFB({ shared: false });
-    h3.ch.serverOpen();
-    h3.ch.serverSend(H.wire.str('RFB 003.003\n'));
-    h3.ch.takeSent();
+    const h3 = H.greeted('003.003', { shared: false });
     h3.ch.serverSend([0, 0, 0, 1]);
     out.clientInit3 = Array.from(h3.ch.takeSent());
     out.state3 = h3.rfb._rfbInitState;
 
-    const h7 = H.makeRFB();
-    h7.ch.serverOpen();
-    h7.ch.serverSend(H.wire.str('RFB 003.007\n'));
-    h7.ch.takeSent();
+    const h7 = H.greeted('003.007');
     h7.ch.serverSend([1, 1]);
     out.sent7 = Array.from(h7.ch.takeSent());
     return out;
@@ -70,10 +61,7 @@ test('3.8 with None reads a security result; 3.3 and 3.7 with None go straight t
 test('security lists: unsupported types, sub-types offered on their own, and a list split across messages', async ({ page }) => {
   const r = await page.evaluate(() => {
     const run = (version: string, ...msgs: number[][]) => {
-      const h = H.makeRFB();
-      h.ch.serverOpen();
-      h.ch.serverSend(H.wire.str('RFB ' + version + '\n'));
-      h.ch.takeSent();
+      const h = H.greeted(version);
       const sentAfter: number[][] = [];
       for (const m of msgs) {
         h.ch.serverSend(m);
@@ -99,9 +87,7 @@ test('security lists: unsupported types, sub-types offered on their own, and a l
 test('refusals report "securityfailure" before an unclean disconnect', async ({ page }) => {
   const r = await page.evaluate(() => {
     const run = (version: string, ...msgs: number[][]) => {
-      const h = H.makeRFB();
-      h.ch.serverOpen();
-      h.ch.serverSend(H.wire.str('RFB ' + version + '\n'));
+      const h = H.greeted(version);
       for (const m of msgs) h.ch.serverSend(m);
       return h.events;
     };

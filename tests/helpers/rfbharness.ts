@@ -54,6 +54,15 @@ export interface InitOptions {
   name?: string | number[];
 }
 
+/** A connection whose server has opened the channel and sent its version; the client's answer is discarded. */
+export function greeted(version = '003.008', options?: RFBOptions): Harness {
+  const h = makeRFB(options);
+  h.ch.serverOpen();
+  h.ch.serverSend(str('RFB ' + version + '\n'));
+  h.ch.takeSent();
+  return h;
+}
+
 /** Plays a 3.8 server with security None through ServerInit; the client's bytes are discarded. */
 export function toConnected(h: Harness, o: InitOptions = {}): void {
   if (h.ch.readyState !== 'open' && h.ch.readyState !== 1) h.ch.serverOpen();
