@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath, chromiumArgs, isRoot } from './tests/browser/lib/env.js';
+import { chromiumPath, chromiumArgs, isRoot } from './tools/lib/chromium.js';
 
 // One output folder per run (workers inherit the id from the main process), so that runs side
 // by side do not delete each other's traces.

@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { chromiumArgs, chromiumPath, isRoot } from './lib/env.js';
+import { chromiumArgs, chromiumPath, isRoot } from '../../tools/lib/chromium.js';
 
 // The device serves its pages over plain HTTP under its own name: not a secure context, so the
 // platform's subtle cryptography is missing. The schemes the device uses must work without it.

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from 'playwright-core';
 import type { FigureInfo, FigureSamples } from '../../bench/figure.js';
 import { ISOLATION_HEADERS, serveFile } from '../lib/static.js';
+import { chromiumArgs, isRoot } from '../lib/chromium.js';
 import { USAGE, formatTable, jsonLine, matches, parseArgs, summarize, toUnit, type BenchOptions, type Summary } from './stats.js';
 import { DATA_PREFIX, StreamStore } from './streams/store.js';
 
@@ -22,12 +23,7 @@ export interface RunnerConfig {
 }
 
 const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...chromiumArgs(),
   // Lets the page collect garbage between batches, so that no batch pays for the one before.
   '--js-flags=--expose-gc',
 ];
@@ -114,7 +110,6 @@ async function openPage(page: Page, url: string): Promise<FigureInfo[]> {
   return page.evaluate(() => window.__bench!.list());
 }
 
-const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
 
 export async function main(cfg: RunnerConfig): Promise<number> {
   let opts: BenchOptions;
@@ -136,8 +131,6 @@ export async function main(cfg: RunnerConfig): Promise<number> {
     ['/web_server/', cfg.treeDir],
   ], store);
   const args = [...CHROMIUM_FLAGS];
-  // The sandbox cannot start as root; only then is it turned off.
-  if (isRoot()) args.push('--no-sandbox');
   // Playwright would otherwise turn the sandbox off for everyone; only root needs that.
   const browser = await chromium.launch({ executablePath: cfg.chromiumPath, headless: true, args, chromiumSandbox: !isRoot() });
   let failures = 0;

@@ -1,4 +1,5 @@
-// Where the browser comes from and how it starts: Debian's Chromium, never a downloaded one.
+// Where the browser comes from and how it starts, for the tests and the benchmarks: Debian's
+// Chromium, never a downloaded one.
 import { execFileSync } from 'node:child_process';
 
 export function chromiumPath(): string {
