@@ -102,6 +102,39 @@ async function serve(mounts: [string, string][], store: StreamStore): Promise<{ 
   return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
+/** The side-by-side mode: the page of bench/peer/ served like the figures, the rest in Node. */
+async function peer(cfg: RunnerConfig): Promise<number> {
+  const { ensureSystemPackages } = await import('../lib/ensure.mjs');
+  ensureSystemPackages(PEER_PACKAGES);
+  const benchDir = await compileBench(cfg.root, cfg.outDir);
+  const store = new StreamStore(cfg.root, path.join(cfg.outDir, 'data'), log);
+  const server = await serve([
+    ['/bench/', benchDir],
+    ['/web_server/', cfg.treeDir],
+  ], store);
+  try {
+    const { peerMain } = await import('./peer/side.js');
+    return await peerMain({ root: cfg.root, outDir: cfg.outDir, chromiumPath: cfg.chromiumPath, pageUrl: `${server.url}/bench/peer/index.html`, argv: cfg.argv, log });
+  } finally {
+    await server.close();
+  }
+}
+
+/** What the side-by-side mode runs besides Chromium: the server, the native viewer and its X
+ *  server, the workloads (a terminal, photographs shown by ImageMagick) and their fonts. */
+const PEER_PACKAGES = {
+  Xvnc: 'tigervnc-standalone-server',
+  vncviewer: 'tigervnc-viewer',
+  Xvfb: 'xvfb',
+  xterm: 'xterm',
+  xdotool: 'xdotool',
+  xsetroot: 'x11-xserver-utils',
+  '/usr/bin/convert': 'imagemagick',
+  '/usr/bin/animate': 'imagemagick',
+  '/usr/share/backgrounds/mate/nature/Blinds.jpg': 'mate-backgrounds',
+  '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf': 'fonts-dejavu-core',
+};
+
 async function openPage(page: Page, url: string): Promise<FigureInfo[]> {
   await page.goto(url);
   await page.waitForFunction(() => window.__bench !== undefined || window.__benchError !== undefined, null, { timeout: 30_000 });
@@ -112,6 +145,7 @@ async function openPage(page: Page, url: string): Promise<FigureInfo[]> {
 
 
 export async function main(cfg: RunnerConfig): Promise<number> {
+  if (cfg.argv.includes('--peer')) return peer(cfg);
   let opts: BenchOptions;
   try {
     opts = parseArgs(cfg.argv);

@@ -7,7 +7,14 @@ export interface RewriteOptions {
   encodings: number[];
   /** Also keep the client's pseudo-encodings (after the given list). */
   keepPseudo?: boolean;
+  /** Pseudo-encodings of the client's that are dropped all the same. */
+  dropPseudo?: (encoding: number) => boolean;
+  /** Sees every whole client message of up to 64 bytes after the handshake (SetEncodings
+   *  after its rewriting is not among them); false drops it. */
+  onMessage?: (msg: Uint8Array) => boolean;
 }
+
+const OBSERVED_MAX = 64;
 
 /** Encodings that carry pixels; everything else a client lists is a pseudo-encoding. */
 const PIXEL_ENCODINGS = new Set([0, 1, 2, 4, 5, 6, 7, 8, 15, 16, 21, 50, -260]);
@@ -140,6 +147,12 @@ export class SetEncodingsRewriter {
         continue;
       }
       if (b[0] !== 2) {
+        if (this.opts.onMessage && len <= OBSERVED_MAX) {
+          if (b.length < len) break;
+          if (this.opts.onMessage(b.subarray(0, len))) emit(len);
+          else this.pending = b.subarray(len);
+          continue;
+        }
         this.skip = len;
         continue;
       }
@@ -156,7 +169,9 @@ export class SetEncodingsRewriter {
     const asked: number[] = [];
     for (let i = 4; i < msg.length; i += 4) asked.push(view.getInt32(i));
     const list = [...this.opts.encodings];
-    if (this.opts.keepPseudo) for (const e of asked) if (!PIXEL_ENCODINGS.has(e) && !list.includes(e)) list.push(e);
+    if (this.opts.keepPseudo) {
+      for (const e of asked) if (!PIXEL_ENCODINGS.has(e) && !list.includes(e) && !this.opts.dropPseudo?.(e)) list.push(e);
+    }
     const out = new Uint8Array(4 + 4 * list.length);
     const ov = new DataView(out.buffer);
     out[0] = 2;

@@ -55,6 +55,8 @@ export interface Screen {
 }
 
 export interface XServer {
+  /** The server's own process, for measuring what it costs. */
+  pid: number;
   display: string;
   displayNum: number;
   port: number;
@@ -151,6 +153,7 @@ async function startX(cmd: string, args: string[], port: number): Promise<XServe
   const display = `:${displayNum}`;
   const env = { ...process.env, DISPLAY: display };
   return {
+    pid: proc.pid!,
     display,
     displayNum,
     port,

@@ -1,0 +1,196 @@
+// The measuring point of the side-by-side benchmark: one proxy in front of the RFB server that
+// both clients go through, the native viewer over TCP and the browser over a WebSocket. Each
+// session's SetEncodings is replaced with the same list, the server's stream is followed to
+// count updates and pixels, and both kinds of session get the same back-pressure: the server is
+// not read while more than `highWater` bytes wait to reach the client.
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { SetEncodingsRewriter } from '../../emulator/encfilter.js';
+import { RfbServerStream, type UpdateInfo } from './rfbstream.js';
+
+/** Milliseconds on a clock that the browser page shares (its timeOrigin plus now). */
+export const wallNow = (): number => performance.timeOrigin + performance.now();
+
+export interface ProxyOptions {
+  target: { host: string; port: number };
+  highWater: number;
+  log?: (line: string) => void;
+}
+
+export interface SessionSettings {
+  /** Replaces every SetEncodings' pixel encodings and compression and quality levels. */
+  encodings: number[];
+  dropPseudo: (encoding: number) => boolean;
+  /** Pointer events of the client are timed and kept from the server. */
+  swallowPointer: boolean;
+}
+
+export interface UpdateMark {
+  t: number;
+  pixels: number;
+}
+
+export class Session {
+  readonly updates: UpdateMark[] = [];
+  readonly pointerEvents: number[] = [];
+  readonly byEncoding = new Map<number, number>();
+  readonly stream = new RfbServerStream();
+  closed = false;
+  serverBytes = 0;
+
+  constructor(readonly kind: 'tcp' | 'ws') {
+    this.stream.onUpdate = (u: UpdateInfo) => {
+      this.updates.push({ t: wallNow(), pixels: u.pixels });
+      for (const [e, n] of u.byEncoding) this.byEncoding.set(e, (this.byEncoding.get(e) ?? 0) + n);
+    };
+  }
+
+  /** Updates and pixels whose end passed the proxy within [from, to). */
+  window(from: number, to: number): { updates: number; pixels: number } {
+    let updates = 0;
+    let pixels = 0;
+    for (const u of this.updates) {
+      if (u.t < from || u.t >= to) continue;
+      updates++;
+      pixels += u.pixels;
+    }
+    return { updates, pixels };
+  }
+}
+
+export class MeasuringProxy {
+  tcpPort = 0;
+  wsPort = 0;
+  /** Settings for the next session to connect. */
+  settings: SessionSettings = { encodings: [], dropPseudo: () => false, swallowPointer: false };
+  readonly sessions: Session[] = [];
+  private readonly _tcp: net.Server;
+  private readonly _http: http.Server;
+  private readonly _wss: WebSocketServer;
+  private readonly _open = new Set<{ end(): void }>();
+  private readonly _log: (line: string) => void;
+
+  constructor(private readonly opts: ProxyOptions) {
+    this._log = opts.log ?? (() => {});
+    this._tcp = net.createServer((client) => this._tcpSession(client));
+    this._http = http.createServer((_req, res) => {
+      res.writeHead(426);
+      res.end();
+    });
+    this._wss = new WebSocketServer({ server: this._http, perMessageDeflate: false, handleProtocols: (p: Set<string>) => (p.has('binary') ? 'binary' : false) });
+    this._wss.on('connection', (ws) => this._wsSession(ws));
+  }
+
+  async start(): Promise<void> {
+    const listen = (s: net.Server): Promise<number> =>
+      new Promise((resolve, reject) => {
+        s.once('error', reject);
+        s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port));
+      });
+    this.tcpPort = await listen(this._tcp);
+    this.wsPort = await listen(this._http);
+  }
+
+  /** Ends every session that is still open. */
+  endAll(): void {
+    for (const s of this._open) s.end();
+    this._open.clear();
+  }
+
+  async close(): Promise<void> {
+    this.endAll();
+    this._wss.close();
+    await Promise.all([new Promise((r) => this._tcp.close(r)), new Promise((r) => this._http.close(r))]);
+  }
+
+  private _begin(kind: 'tcp' | 'ws'): { session: Session; server: net.Socket; rewriter: SetEncodingsRewriter } {
+    const session = new Session(kind);
+    this.sessions.push(session);
+    const settings = this.settings;
+    const server = net.connect(this.opts.target);
+    server.setNoDelay(true);
+    const rewriter = new SetEncodingsRewriter({
+      encodings: settings.encodings,
+      keepPseudo: true,
+      dropPseudo: settings.dropPseudo,
+      onMessage: (msg) => {
+        if (msg[0] === 0) session.stream.clientPixelFormat(msg);
+        if (msg[0] === 5 && settings.swallowPointer) {
+          session.pointerEvents.push(wallNow());
+          return false;
+        }
+        return true;
+      },
+    }, this._log);
+    return { session, server, rewriter };
+  }
+
+  private _fromServer(session: Session, rewriter: SetEncodingsRewriter, d: Buffer): void {
+    session.serverBytes += d.length;
+    rewriter.fromServer(d);
+    const lost = session.stream.lost;
+    session.stream.feed(d);
+    if (!lost && session.stream.lost && !session.closed) this._log(`proxy: stopped following the ${session.kind} session's stream: ${session.stream.lost}`);
+  }
+
+  private _tcpSession(client: net.Socket): void {
+    const { session, server, rewriter } = this._begin('tcp');
+    client.setNoDelay(true);
+    const high = this.opts.highWater;
+    const handle = { end: () => { client.destroy(); server.destroy(); } };
+    this._open.add(handle);
+    server.on('data', (d: Buffer) => {
+      this._fromServer(session, rewriter, d);
+      client.write(d, () => {
+        if (client.writableLength < high && server.isPaused()) server.resume();
+      });
+      if (client.writableLength >= high) server.pause();
+    });
+    client.on('data', (d: Buffer) => {
+      const out = rewriter.fromClient(d);
+      if (out.length) server.write(out);
+    });
+    const end = () => {
+      session.closed = true;
+      this._open.delete(handle);
+      client.destroy();
+      server.destroy();
+    };
+    client.on('close', end);
+    server.on('close', end);
+    client.on('error', () => {});
+    server.on('error', () => {});
+  }
+
+  private _wsSession(ws: WebSocket): void {
+    const { session, server, rewriter } = this._begin('ws');
+    const high = this.opts.highWater;
+    const handle = { end: () => { ws.terminate(); server.destroy(); } };
+    this._open.add(handle);
+    server.on('data', (d: Buffer) => {
+      this._fromServer(session, rewriter, d);
+      if (ws.readyState !== ws.OPEN) return;
+      ws.send(d, { binary: true }, () => {
+        if (ws.bufferedAmount < high && server.isPaused()) server.resume();
+      });
+      if (ws.bufferedAmount >= high) server.pause();
+    });
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const out = rewriter.fromClient(bytes);
+      if (out.length) server.write(out);
+    });
+    const end = () => {
+      session.closed = true;
+      this._open.delete(handle);
+      ws.terminate();
+      server.destroy();
+    };
+    ws.on('close', end);
+    server.on('close', end);
+    ws.on('error', () => {});
+    server.on('error', () => {});
+  }
+}
