@@ -2251,13 +2251,15 @@ export default class RFB extends EventTargetMixin {
   }
 
   _handleResize(): void {
-    // A change the client caused itself (scrollbars after a clipping change) needs nothing.
+    // The picture is fitted to this size already: the change was the client's own (scrollbars
+    // after a clipping change). Any other size is refitted, an earlier one too.
     if (this._clientHasExpectedSize()) return;
     if (this._layoutFrame === null) {
       this._layoutFrame = requestAnimationFrame(() => {
         this._layoutFrame = null;
         this._updateClip();
         this._updateScale();
+        this._saveExpectedClientSize();
       });
     }
     if (this._resizeSession) {
