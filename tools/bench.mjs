@@ -4,6 +4,7 @@
 //   npm run bench                         every figure
 //   npm run bench -- --filter display     figures whose name contains "display"
 //   npm run bench -- --runs 30            more measured batches per figure
+//   npm run bench -- --peer               side by side with TigerVNC's native viewer (--peer --help)
 // Results: a table and one JSON line per figure on stdout, the lines also in build/bench/results.jsonl.
 import path from 'node:path';
 import { ROOT, ensureNodeDeps, ensureSystemPackages, findChromium } from './lib/ensure.mjs';
@@ -11,6 +12,23 @@ import { resolveSettings, LOOPBACK_OVERRIDES } from './lib/settings.mjs';
 
 ensureNodeDeps();
 if (!findChromium()) ensureSystemPackages({ chromium: 'chromium' });
+// The side-by-side mode also needs the server, the native viewer and its X server, and the
+// workloads: a terminal with its font, and photographs shown by ImageMagick.
+if (process.argv.includes('--peer')) {
+  ensureSystemPackages({
+    Xvnc: 'tigervnc-standalone-server',
+    vncviewer: 'tigervnc-viewer',
+    Xvfb: 'xvfb',
+    xterm: 'xterm',
+    xdotool: 'xdotool',
+    xsetroot: 'x11-xserver-utils',
+    getconf: 'libc-bin',
+    '/usr/bin/convert': 'imagemagick',
+    '/usr/bin/animate': 'imagemagick',
+    '/usr/share/backgrounds/mate/nature/Blinds.jpg': 'mate-backgrounds',
+    '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf': 'fonts-dejavu-core',
+  });
+}
 const chromiumPath = findChromium();
 if (!chromiumPath) {
   console.error('Chromium not found: install the Debian package chromium or set CHROMIUM to its path.');

@@ -104,8 +104,6 @@ async function serve(mounts: [string, string][], store: StreamStore): Promise<{ 
 
 /** The side-by-side mode: the page of bench/peer/ served like the figures, the rest in Node. */
 async function peer(cfg: RunnerConfig): Promise<number> {
-  const { ensureSystemPackages } = await import('../lib/ensure.mjs');
-  ensureSystemPackages(PEER_PACKAGES);
   const benchDir = await compileBench(cfg.root, cfg.outDir);
   const store = new StreamStore(cfg.root, path.join(cfg.outDir, 'data'), log);
   const server = await serve([
@@ -119,21 +117,6 @@ async function peer(cfg: RunnerConfig): Promise<number> {
     await server.close();
   }
 }
-
-/** What the side-by-side mode runs besides Chromium: the server, the native viewer and its X
- *  server, the workloads (a terminal, photographs shown by ImageMagick) and their fonts. */
-const PEER_PACKAGES = {
-  Xvnc: 'tigervnc-standalone-server',
-  vncviewer: 'tigervnc-viewer',
-  Xvfb: 'xvfb',
-  xterm: 'xterm',
-  xdotool: 'xdotool',
-  xsetroot: 'x11-xserver-utils',
-  '/usr/bin/convert': 'imagemagick',
-  '/usr/bin/animate': 'imagemagick',
-  '/usr/share/backgrounds/mate/nature/Blinds.jpg': 'mate-backgrounds',
-  '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf': 'fonts-dejavu-core',
-};
 
 async function openPage(page: Page, url: string): Promise<FigureInfo[]> {
   await page.goto(url);

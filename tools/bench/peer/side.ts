@@ -3,7 +3,7 @@
 // one client at a time and interleaved, so that both share the machine's drift.
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { startXvfb, startXvnc, type XServer } from '../../../tests/browser/lib/servers.js';
 import { BareChromium } from '../cdp.js';
 import { MeasuringProxy, type Session, wallNow } from './proxy.js';

@@ -9,7 +9,7 @@ type Reply = (data: Buffer) => void;
 export class X11 {
   root = 0;
   private _sock: net.Socket;
-  private _buf = Buffer.alloc(0);
+  private _buf: Buffer = Buffer.alloc(0);
   private _seq = 0;
   private _ridBase = 0;
   private _ridNext = 1;

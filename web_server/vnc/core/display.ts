@@ -30,36 +30,67 @@ type QueueEntry =
   | { type: 'img'; x: number; y: number; width: number; height: number; img: QueuedImage }
   | { type: 'frame'; x: number; y: number; width: number; height: number; frame: PendingFrame };
 
-/** An image the platform is decoding from bytes handed to `imageRect`. Decoding to a bitmap
- *  straight from the bytes is far faster than loading an image element from an address. */
+/** What an image decodes to: a bitmap, or the frame that `ImageDecoder` gives. */
+type DecodedImage = ImageBitmap | VideoFrame;
+
+/** Whether `ImageDecoder` of the bytes gives the very pixels a bitmap of a Blob of them does.
+ *  It does for PNG and for JPEG without chroma subsampling (what servers send at high quality);
+ *  subsampled JPEG comes out with other chroma upsampling, so it keeps the bitmap path. The
+ *  decoder exists only in secure contexts. */
+function decodesAlike(mime: string, data: PixelArray): boolean {
+  if (typeof ImageDecoder === 'undefined') return false;
+  if (mime === 'image/png') return true;
+  return mime === 'image/jpeg' && jpegSubsampling(data) === false;
+}
+
+/** An image the platform is decoding from bytes handed to `imageRect`, off the page's thread.
+ *  Straight from the bytes where the platform allows it: a Blob costs a round trip to the
+ *  browser and two copies, more than the decoding itself for small images. */
 class QueuedImage {
-  bitmap: ImageBitmap | null = null;
+  bitmap: DecodedImage | null = null;
   complete = false;
   failed = false;
   private _waiter: (() => void) | null = null;
   private _abandoned = false;
 
   constructor(mime: string, data: PixelArray) {
-    // Copy: the caller's array need not outlive the call.
-    const blob = new Blob([new Uint8Array(data)], { type: mime });
-    createImageBitmap(blob).then(
-      (bitmap) => {
-        if (this._abandoned) bitmap.close();
-        else this._done(bitmap);
+    let decoding: Promise<DecodedImage>;
+    if (decodesAlike(mime, data)) {
+      // The decoder takes its own copy of the bytes: the caller's array need not outlive the call.
+      const decoder = new ImageDecoder({ data, type: mime });
+      decoding = decoder.decode().then(
+        (r) => {
+          decoder.close();
+          return r.image;
+        },
+        (e: unknown) => {
+          decoder.close();
+          throw e;
+        },
+      );
+    } else {
+      decoding = createImageBitmap(new Blob([new Uint8Array(data)], { type: mime }));
+    }
+    decoding.then(
+      (image) => {
+        if (this._abandoned) image.close();
+        else this._done(image);
       },
       () => this._done(null),
     );
   }
 
   get width(): number {
-    return this.bitmap ? this.bitmap.width : 0;
+    const b = this.bitmap;
+    return !b ? 0 : 'displayWidth' in b ? b.displayWidth : b.width;
   }
 
   get height(): number {
-    return this.bitmap ? this.bitmap.height : 0;
+    const b = this.bitmap;
+    return !b ? 0 : 'displayHeight' in b ? b.displayHeight : b.height;
   }
 
-  private _done(bitmap: ImageBitmap | null): void {
+  private _done(bitmap: DecodedImage | null): void {
     if (this.complete) return;
     this.complete = true;
     this.failed = bitmap === null;
@@ -563,7 +594,8 @@ export default class Display {
               Log.Error('Decoded image has incorrect dimensions. Got ' + img.width + 'x' + img.height +
                 '. Expected ' + a.width + 'x' + a.height + '.');
             } else {
-              this.drawImage(img.bitmap, a.x, a.y);
+              // The full form: a decoded frame has no plain width to take the damage from.
+              this.drawImage(img.bitmap, 0, 0, a.width, a.height, a.x, a.y, a.width, a.height);
             }
             img.release();
           } else {
@@ -613,6 +645,34 @@ export default class Display {
       this._renderQHead = 0;
     }
   }
+}
+
+/** Whether a JPEG's components are sampled at different rates (4:2:0, 4:2:2 and the like),
+ *  from its first start of frame; null when that cannot be read. */
+export function jpegSubsampling(d: ArrayLike<number>): boolean | null {
+  // Marker segments after SOI up to the first start of frame (ITU T.81, B.2.2): length,
+  // precision, height, width, component count, then per component id, H << 4 | V, table.
+  if (d.length < 4 || d[0] !== 0xff || d[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 4 <= d.length) {
+    if (d[i] !== 0xff) return null;
+    const marker = d[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const isSOF = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isSOF) {
+      const n = d[i + 9];
+      if (i + 10 + n * 3 > d.length || n === 0) return null;
+      const first = d[i + 11];
+      for (let c = 1; c < n; c++) if (d[i + 11 + c * 3] !== first) return true;
+      return false;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    i += 2 + ((d[i + 2] << 8) | d[i + 3]);
+  }
+  return null;
 }
 
 /** The size a PNG (IHDR) or JPEG (start of frame) file declares, or null when it cannot be read. */
