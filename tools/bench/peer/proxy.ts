@@ -36,6 +36,7 @@ export class Session {
   readonly updates: UpdateMark[] = [];
   readonly pointerEvents: number[] = [];
   readonly byEncoding = new Map<number, number>();
+  readonly rectsByEncoding = new Map<number, number>();
   readonly stream = new RfbServerStream();
   closed = false;
   serverBytes = 0;
@@ -44,6 +45,7 @@ export class Session {
     this.stream.onUpdate = (u: UpdateInfo) => {
       this.updates.push({ t: wallNow(), pixels: u.pixels });
       for (const [e, n] of u.byEncoding) this.byEncoding.set(e, (this.byEncoding.get(e) ?? 0) + n);
+      for (const [e, n] of u.rectsByEncoding) this.rectsByEncoding.set(e, (this.rectsByEncoding.get(e) ?? 0) + n);
     };
   }
 

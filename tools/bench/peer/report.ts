@@ -78,6 +78,8 @@ export interface PeerSample {
   threads: Record<string, number>;
   latencyMs: number[];
   lost: string | null;
+  /** Rectangles per update by encoding number, over the whole session. */
+  rectsPerUpdate?: Record<string, number>;
   profileTop?: TopFunction[];
 }
 

@@ -10,6 +10,7 @@ export interface UpdateInfo {
   pixels: number;
   /** The same, per encoding number. */
   byEncoding: Map<number, number>;
+  rectsByEncoding: Map<number, number>;
 }
 
 export interface PixelFormat {
@@ -162,7 +163,7 @@ export class RfbServerStream {
   private *_update(): Parser {
     const h = yield { read: 3 };
     let left = u16(h, 1);
-    const info: UpdateInfo = { rects: 0, pixels: 0, byEncoding: new Map() };
+    const info: UpdateInfo = { rects: 0, pixels: 0, byEncoding: new Map(), rectsByEncoding: new Map() };
     while (left > 0) {
       const r = yield { read: 12 };
       const w = u16(r, 4);
@@ -175,6 +176,7 @@ export class RfbServerStream {
         info.rects++;
         info.pixels += w * hgt;
         info.byEncoding.set(enc, (info.byEncoding.get(enc) ?? 0) + w * hgt);
+        info.rectsByEncoding.set(enc, (info.rectsByEncoding.get(enc) ?? 0) + 1);
       }
     }
     this.onUpdate?.(info);

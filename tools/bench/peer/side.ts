@@ -101,6 +101,9 @@ interface Client {
   kind: 'native' | 'browser';
   session: Session;
   cpu: CpuMeter;
+  /** Starts following one pixel of what the client shows; only for the latency phase, since
+   *  reading it back costs the client or its X server. */
+  watch(x: number, y: number): Promise<void>;
   /** Colour changes of the probe's pixel as the client shows them, [time, 0xRRGGBB]. */
   probeChanges(): Promise<[number, number][]>;
   stop(): Promise<void>;
@@ -116,7 +119,7 @@ async function waitForSession(proxy: MeasuringProxy, before: number, what: strin
   }
 }
 
-async function startNative(proxy: MeasuringProxy, xf: XServer, encoding: string, probe: { x: number; y: number } | null): Promise<Client> {
+async function startNative(proxy: MeasuringProxy, xf: XServer, encoding: string): Promise<Client> {
   const before = proxy.sessions.length;
   const viewer = xf.client('vncviewer', [
     '-AutoSelect=0', ...ENCODINGS[encoding].native, '-CompressLevel=2', '-FullScreen', '-Shared',
@@ -126,11 +129,13 @@ async function startNative(proxy: MeasuringProxy, xf: XServer, encoding: string,
   const session = await waitForSession(proxy, before, 'the native viewer');
   const pid = viewer.pid!;
   let poller: { stop: () => void; changes: [number, number][] } | null = null;
-  if (probe) poller = await pollPixel(xf.displayNum, probe.x, probe.y);
   return {
     kind: 'native',
     session,
     cpu: new CpuMeter(() => [{ pid, role: 'viewer' }, ...xServerPid(xf)]),
+    async watch(x, y) {
+      poller = await pollPixel(xf.displayNum, x, y);
+    },
     async probeChanges() {
       return poller ? poller.changes : [];
     },
@@ -171,19 +176,21 @@ async function pollPixel(displayNum: number, x: number, y: number): Promise<{ st
   return { stop: () => { running = false; }, changes };
 }
 
-async function startBrowser(proxy: MeasuringProxy, browser: BareChromium, pageUrl: string, probe: { x: number; y: number } | null): Promise<Client> {
+async function startBrowser(proxy: MeasuringProxy, browser: BareChromium, pageUrl: string): Promise<Client> {
   const before = proxy.sessions.length;
   await browser.navigate(`${pageUrl}?ws=${encodeURIComponent(`ws://127.0.0.1:${proxy.wsPort}/`)}`);
   await browser.waitFor('window.__peer || window.__peerError');
   const err = await browser.evaluate<string | null>('window.__peerError ?? null');
   if (err) throw new Error(err);
   const session = await waitForSession(proxy, before, 'the browser client');
-  if (probe) await browser.evaluate(`window.__peer.watch(${probe.x}, ${probe.y})`);
   const root = browser.proc.pid!;
   return {
     kind: 'browser',
     session,
     cpu: new CpuMeter(() => chromiumProcesses(root), true),
+    async watch(x, y) {
+      await browser.evaluate(`window.__peer.watch(${x}, ${y})`);
+    },
     probeChanges: () => browser.evaluate<[number, number][]>('window.__peer.changes'),
     async stop() {
       await browser.evaluate('window.__peer && window.__peer.close()').catch(() => {});
@@ -277,8 +284,8 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
               const latency = opts.latency > 0;
               const probe = latency ? { x: WIDTH - 200, y: 100 } : null;
               const client = kind === 'native'
-                ? await startNative(proxy, xf, combo.encoding, probe)
-                : await startBrowser(proxy, browser, cfg.pageUrl, probe);
+                ? await startNative(proxy, xf, combo.encoding)
+                : await startBrowser(proxy, browser, cfg.pageUrl);
               try {
                 await sleep(opts.warmup * 1000);
                 client.cpu.begin();
@@ -294,6 +301,7 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
                   seconds: (t1 - t0) / 1000, updates: w.updates, pixels: w.pixels,
                   cpuMs: cpu.byRole, threads: cpu.byThread, latencyMs: [],
                   lost: client.session.stream.lost,
+                  rectsPerUpdate: Object.fromEntries([...client.session.rectsByEncoding].map(([e, n]) => [e, n / Math.max(1, client.session.updates.length)])),
                 };
                 if (profile) {
                   const file = path.join(outDir, `${combo.workload}-${combo.encoding}-run${run + 1}.cpuprofile`);
@@ -303,6 +311,7 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
                 if (latency) {
                   const wid = x11.createWindow(probe!.x - 16, probe!.y - 16, PROBE_SIZE, PROBE_SIZE, 0x808080);
                   await x11.sync();
+                  await client.watch(probe!.x, probe!.y);
                   await sleep(500);
                   sample.latencyMs = await measureLatency(x11, wid, client, opts.latency);
                   x11.destroy(wid);

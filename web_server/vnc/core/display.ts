@@ -30,9 +30,6 @@ type QueueEntry =
   | { type: 'img'; x: number; y: number; width: number; height: number; img: QueuedImage }
   | { type: 'frame'; x: number; y: number; width: number; height: number; frame: PendingFrame };
 
-/** What an image decodes to: a bitmap, or the frame that `ImageDecoder` gives. */
-type DecodedImage = ImageBitmap | VideoFrame;
-
 /** Whether `ImageDecoder` of the bytes gives the very pixels a bitmap of a Blob of them does.
  *  It does for PNG and for JPEG without chroma subsampling (what servers send at high quality);
  *  subsampled JPEG comes out with other chroma upsampling, so it keeps the bitmap path. The
@@ -43,54 +40,53 @@ function decodesAlike(mime: string, data: PixelArray): boolean {
   return mime === 'image/jpeg' && jpegSubsampling(data) === false;
 }
 
-/** An image the platform is decoding from bytes handed to `imageRect`, off the page's thread.
- *  Straight from the bytes where the platform allows it: a Blob costs a round trip to the
- *  browser and two copies, more than the decoding itself for small images. */
+/** The bytes decoded off the page's thread, straight from the bytes where the platform allows
+ *  it: a Blob costs a round trip to the browser and two copies, more than decoding a small
+ *  image. The decoder's frame becomes a bitmap off the thread too; drawn as it is, a frame
+ *  would be converted to RGB on the page's thread at every draw. */
+function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap> {
+  if (!decodesAlike(mime, data)) return createImageBitmap(new Blob([new Uint8Array(data)], { type: mime }));
+  // The decoder takes its own copy of the bytes: the caller's array need not outlive the call.
+  const decoder = new ImageDecoder({ data, type: mime });
+  return decoder.decode().then(
+    (r) => {
+      decoder.close();
+      return createImageBitmap(r.image).finally(() => r.image.close());
+    },
+    (e: unknown) => {
+      decoder.close();
+      throw e;
+    },
+  );
+}
+
+/** An image the platform is decoding from bytes handed to `imageRect`. */
 class QueuedImage {
-  bitmap: DecodedImage | null = null;
+  bitmap: ImageBitmap | null = null;
   complete = false;
   failed = false;
   private _waiter: (() => void) | null = null;
   private _abandoned = false;
 
   constructor(mime: string, data: PixelArray) {
-    let decoding: Promise<DecodedImage>;
-    if (decodesAlike(mime, data)) {
-      // The decoder takes its own copy of the bytes: the caller's array need not outlive the call.
-      const decoder = new ImageDecoder({ data, type: mime });
-      decoding = decoder.decode().then(
-        (r) => {
-          decoder.close();
-          return r.image;
-        },
-        (e: unknown) => {
-          decoder.close();
-          throw e;
-        },
-      );
-    } else {
-      decoding = createImageBitmap(new Blob([new Uint8Array(data)], { type: mime }));
-    }
-    decoding.then(
-      (image) => {
-        if (this._abandoned) image.close();
-        else this._done(image);
+    decodeImage(mime, data).then(
+      (bitmap) => {
+        if (this._abandoned) bitmap.close();
+        else this._done(bitmap);
       },
       () => this._done(null),
     );
   }
 
   get width(): number {
-    const b = this.bitmap;
-    return !b ? 0 : 'displayWidth' in b ? b.displayWidth : b.width;
+    return this.bitmap ? this.bitmap.width : 0;
   }
 
   get height(): number {
-    const b = this.bitmap;
-    return !b ? 0 : 'displayHeight' in b ? b.displayHeight : b.height;
+    return this.bitmap ? this.bitmap.height : 0;
   }
 
-  private _done(bitmap: DecodedImage | null): void {
+  private _done(bitmap: ImageBitmap | null): void {
     if (this.complete) return;
     this.complete = true;
     this.failed = bitmap === null;
@@ -594,8 +590,7 @@ export default class Display {
               Log.Error('Decoded image has incorrect dimensions. Got ' + img.width + 'x' + img.height +
                 '. Expected ' + a.width + 'x' + a.height + '.');
             } else {
-              // The full form: a decoded frame has no plain width to take the damage from.
-              this.drawImage(img.bitmap, 0, 0, a.width, a.height, a.x, a.y, a.width, a.height);
+              this.drawImage(img.bitmap, a.x, a.y);
             }
             img.release();
           } else {
