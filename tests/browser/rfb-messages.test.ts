@@ -82,21 +82,24 @@ test('LastRect ends an update that announced 65535 rectangles; the next byte is 
   expect(r).toEqual({ events: ['desktopname', 'connect', 'bell'], requests: 1, inProgress: false });
 });
 
-test('an update that finds the display busy finishes when the flush completes, with no more data', async ({ page }) => {
+test('updates go on while images decode, up to RENDER_AHEAD waiting; the next finishes once there is room, with no more data', async ({ page }) => {
   const r = await page.evaluate(async () => {
     const h = H.connected(undefined, { width: 8, height: 6 });
+    const ahead: number = H.RENDER_AHEAD;
     let resolve!: () => void;
     const promise = new Promise<void>((res) => (resolve = res));
     const rec = { timestamp: 0, ready: false, frame: null, keep: false, promise };
     h.rfb._display.videoFrame(0, 0, 1, 1, rec);
-    h.ch.serverSend([0, 0, 0, 0]); // zero rectangles
-    const whileBusy = [(window as any).requests(h.ch.takeSent()).length, h.rfb._flushing];
+    // Zero-rectangle updates: each one's flip waits behind the frame.
+    for (let i = 0; i <= ahead; i++) h.ch.serverSend([0, 0, 0, 0]);
+    const whileBusy = [(window as any).requests(h.ch.takeSent()).length, h.rfb._flushing, h.rfb._display.queuedUpdates()];
     rec.ready = true;
     resolve();
     await new Promise((res) => setTimeout(res, 10));
-    return { whileBusy, after: (window as any).requests(h.ch.takeSent()).length, flushing: h.rfb._flushing };
+    return { ahead, whileBusy, after: (window as any).requests(h.ch.takeSent()).length, flushing: h.rfb._flushing, queued: h.rfb._display.queuedUpdates() };
   });
-  expect(r).toEqual({ whileBusy: [0, true], after: 1, flushing: false });
+  expect(r.ahead).toBeGreaterThanOrEqual(1);
+  expect(r).toEqual({ ahead: r.ahead, whileBusy: [r.ahead, true, r.ahead], after: 1, flushing: false, queued: 0 });
 });
 
 test('failures end the connection once with the exact detail, and nothing after them is read', async ({ page }) => {

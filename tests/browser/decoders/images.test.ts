@@ -99,4 +99,36 @@ test.describe('Encoded images', () => {
     ], expected, 6);
     for (const r of results) expect(r, r.plan).toMatchObject({ mismatches: 0 });
   });
+
+  // ImageDecoder gives unsubsampled JPEG as 4:4:4 planes that the platform turns into RGB with
+  // its own rounding: neutral colours (text) come out exactly as libjpeg's own conversion,
+  // coloured ones within one level. Subsampled JPEG would differ more, so it keeps the Blob.
+  test('PNG and unsubsampled JPEG decode straight from the bytes, to the pixels of a bitmap of a Blob; subsampled JPEG keeps the Blob', async ({ page }) => {
+    // Server-sized pieces of a desktop: a band of text, photograph-like tiles.
+    const text = 'label:The quick brown fox 0123456789';
+    const cases = [
+      // name, file, size, decoded through ImageDecoder, largest difference allowed
+      { name: 'jpeg 4:4:4 text', mime: 'image/jpeg', w: 320, h: 40, viaDecoder: 1, most: 0,
+        file: encode('jpeg', 320, 40, text, ['-quality', '92', '-sampling-factor', '1x1']) },
+      { name: 'jpeg 4:4:4 colour', mime: 'image/jpeg', w: 64, h: 64, viaDecoder: 1, most: 1,
+        file: encode('jpeg', 64, 64, 'plasma:fractal', ['-quality', '79', '-sampling-factor', '1x1']) },
+      { name: 'jpeg 4:2:0', mime: 'image/jpeg', w: 64, h: 48, viaDecoder: 0, most: 0,
+        file: encode('jpeg', 64, 48, 'plasma:fractal', ['-quality', '60', '-sampling-factor', '2x2']) },
+      { name: 'jpeg 4:2:2', mime: 'image/jpeg', w: 48, h: 32, viaDecoder: 0, most: 0,
+        file: encode('jpeg', 48, 32, 'plasma:fractal', ['-quality', '70', '-sampling-factor', '2x1']) },
+      { name: 'png', mime: 'image/png', w: 50, h: 30, viaDecoder: 1, most: 0, file: encode('png', 50, 30, 'plasma:fractal') },
+    ];
+    const input = cases.map((c) => ({ name: c.name, mime: c.mime, w: c.w, h: c.h, bytes: Array.from(c.file) }));
+    const run = (hide: boolean) => page.evaluate(async ([cs, h]) => {
+      const lib = (await import('/__lib__/image-page.js' as string)) as typeof import('../../helpers/image-page.js');
+      return lib.compare(cs, h);
+    }, [input, hide] as const);
+    const got = await run(false);
+    cases.forEach((c, i) => {
+      expect(got[i].viaDecoder, c.name).toBe(c.viaDecoder);
+      expect(got[i].maxDiff, c.name).toBeLessThanOrEqual(c.most);
+    });
+    // Where the page has no ImageDecoder, every image takes the Blob, with exactly its pixels.
+    for (const r of await run(true)) expect(r, r.name).toEqual({ name: r.name, mismatches: 0, viaDecoder: 0, maxDiff: 0 });
+  });
 });

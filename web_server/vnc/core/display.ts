@@ -30,10 +30,11 @@ type QueueEntry =
   | { type: 'img'; x: number; y: number; width: number; height: number; img: QueuedImage }
   | { type: 'frame'; x: number; y: number; width: number; height: number; frame: PendingFrame };
 
-/** Whether `ImageDecoder` of the bytes gives the very pixels a bitmap of a Blob of them does.
- *  It does for PNG and for JPEG without chroma subsampling (what servers send at high quality);
- *  subsampled JPEG comes out with other chroma upsampling, so it keeps the bitmap path. The
- *  decoder exists only in secure contexts. */
+/** Whether `ImageDecoder` of the bytes gives the pixels a bitmap of a Blob of them does: for
+ *  PNG exactly; for JPEG without chroma subsampling (what servers send at high quality) within
+ *  one level, the platform turning its 4:4:4 planes into RGB with rounding of its own. Subsampled
+ *  JPEG comes out with other chroma upsampling, so it keeps the Blob. The decoder exists only
+ *  in secure contexts. */
 function decodesAlike(mime: string, data: PixelArray): boolean {
   if (typeof ImageDecoder === 'undefined') return false;
   if (mime === 'image/png') return true;
@@ -134,6 +135,9 @@ export default class Display {
   private _renderQHead = 0;
   private _flushPromise: Promise<void> | null = null;
   private _flushResolve: (() => void) | null = null;
+  // Flips waiting in the queue: one per update whose drawing is not all applied yet.
+  private _queuedFlips = 0;
+  private _room: { updates: number; resolve: () => void } | null = null;
   private _viewportLoc: { x: number; y: number; w: number; h: number };
   private _damageBounds: { left: number; top: number; right: number; bottom: number };
   private _scale = 1.0;
@@ -316,6 +320,7 @@ export default class Display {
 
   flip(fromQueue?: boolean): void {
     if (this._renderQ.length !== this._renderQHead && !fromQueue) {
+      this._queuedFlips++;
       this._renderQPush({ type: 'flip' });
       return;
     }
@@ -349,6 +354,20 @@ export default class Display {
 
   pending(): boolean {
     return this._renderQ.length !== this._renderQHead;
+  }
+
+  /** Updates (flips) whose drawing still waits in the queue. */
+  queuedUpdates(): number {
+    return this._queuedFlips;
+  }
+
+  /** A completion that fires once fewer than `updates` updates wait in the queue. */
+  room(updates: number): Promise<void> {
+    if (this._queuedFlips < updates || this._renderQ.length === this._renderQHead) return Promise.resolve();
+    return new Promise((resolve) => {
+      const prev = this._room;
+      this._room = { updates, resolve: prev ? () => { prev.resolve(); resolve(); } : resolve };
+    });
   }
 
   flush(): Promise<void> {
@@ -569,6 +588,7 @@ export default class Display {
       const a = q[this._renderQHead];
       switch (a.type) {
         case 'flip':
+          this._queuedFlips--;
           this.flip(true);
           break;
         case 'copy':
@@ -625,9 +645,15 @@ export default class Display {
       }
       if (ready) this._renderQHead++;
     }
+    const room = this._room;
+    if (room && (this._queuedFlips < room.updates || this._renderQHead === q.length)) {
+      this._room = null;
+      room.resolve();
+    }
     if (this._renderQHead === q.length) {
       q.length = 0;
       this._renderQHead = 0;
+      this._queuedFlips = 0;
       this._clearWait();
       if (this._flushResolve) {
         const resolve = this._flushResolve;

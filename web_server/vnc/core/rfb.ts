@@ -38,6 +38,10 @@ export const DEFAULT_BACKGROUND = 'rgb(40, 40, 40)';
 // Minimum wait (ms) between two mouse moves
 export const MOUSE_MOVE_DELAY = 17;
 
+// Finished updates whose drawing may wait in the display's queue (behind images still
+// decoding) before the next update is read: the images of several updates decode at once.
+export const RENDER_AHEAD = 2;
+
 // Wheel thresholds
 export const WHEEL_STEP = 50; // Pixels needed for one step
 export const WHEEL_LINE_HEIGHT = 19; // Assumed pixels for one line step
@@ -1057,11 +1061,12 @@ export default class RFB extends EventTargetMixin {
       this._FBU.rects = this._sock.rQshift16();
       this._FBU.inProgress = true;
 
-      // Drawing still queued behind an image or frame: finish it before this update, so
-      // the render queue never holds more than about one update.
-      if (this._display.pending()) {
+      // Drawing queued behind images or frames of earlier updates: up to RENDER_AHEAD of
+      // them, this update's images start decoding while theirs finish, and the queue keeps
+      // the drawing in order; beyond that, wait, so the queue stays a few updates long.
+      if (this._display.pending() && this._display.queuedUpdates() >= RENDER_AHEAD) {
         this._flushing = true;
-        void this._display.flush().then(this._resumeAfterFlush);
+        void this._display.room(RENDER_AHEAD).then(this._resumeAfterFlush);
         return false;
       }
     }

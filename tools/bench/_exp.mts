@@ -1,0 +1,14 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../lib/chromium.ts';
+const jpg = fs.readFileSync('/tmp/perfx/band444.jpg');
+const srv = http.createServer((req, res) => { if (req.url === '/j') { res.writeHead(200, {'Content-Type': 'image/jpeg'}); res.end(jpg); } else { res.writeHead(200, {'Content-Type': 'text/html'}); res.end('<canvas id=c width=1920 height=1080></canvas>'); } });
+await new Promise<void>(r => srv.listen(0, '127.0.0.1', r));
+const port = (srv.address() as any).port;
+const b = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), chromiumSandbox: false });
+const p = await b.newPage();
+await p.goto(`http://127.0.0.1:${port}/`);
+const out = await p.evaluate(fs.readFileSync('/tmp/perfx/exp_page.js','utf8'));
+console.log(JSON.stringify(out));
+await b.close(); srv.close();
