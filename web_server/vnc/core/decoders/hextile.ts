@@ -10,7 +10,8 @@ const SUBRECTS_COLOURED = 0x10;
 /** Above this a subencoding has bits the encoding does not define. */
 const MAX_SUBENCODING = 30;
 
-const TILE_BYTES = 16 * 16 * 4;
+const TILE_PIXELS = 16 * 16;
+const TILE_BYTES = TILE_PIXELS * 4;
 
 /** 16x16 tiles (encoding 5), each raw or a background with subrectangles on it. */
 export default class HextileDecoder implements Decoder {
@@ -61,7 +62,9 @@ export default class HextileDecoder implements Decoder {
         sock.rQskipBytes(1);
         const data = this._tileBuffer;
         sock.rQshiftTo(data, pixels);
-        for (let i = 3; i < pixels; i += 4) data[i] = 255;
+        // Alpha of whole pixels at once: the buffer is aligned, the wire bytes are not.
+        const t32 = this._tile32;
+        for (let i = 0, n = tw * th; i < n; i++) t32[i] |= ALPHA_WORD;
         display.blitImage(tx, ty, tw, th, data, 0);
       } else if (subencoding === 0) {
         if (sock.rQwait('HEXTILE', 1)) return false;
@@ -109,25 +112,22 @@ export default class HextileDecoder implements Decoder {
 
     const bg = this._needBackground();
     this._startTile(tx, ty, tw, th, bg[0], bg[1], bg[2]);
-    let r = 0;
-    let g = 0;
-    let b = 0;
+    let pixel = 0;
     if (subrects > 0 && !coloured) {
       const fg = this._needForeground();
-      r = fg[0];
-      g = fg[1];
-      b = fg[2];
+      pixel = packPixel(fg[0], fg[1], fg[2]);
     }
     for (let s = 0; s < subrects; s++) {
       if (coloured) {
-        r = sock.rQshift8();
-        g = sock.rQshift8();
-        b = sock.rQshift8();
+        const r = sock.rQshift8();
+        const g = sock.rQshift8();
+        const b = sock.rQshift8();
         sock.rQskipBytes(1);
+        pixel = packPixel(r, g, b);
       }
       const xy = sock.rQshift8();
       const wh = sock.rQshift8();
-      this._subTile(xy >> 4, xy & 0x0f, (wh >> 4) + 1, (wh & 0x0f) + 1, r, g, b);
+      this._subTile(xy >> 4, xy & 0x0f, (wh >> 4) + 1, (wh & 0x0f) + 1, pixel);
     }
     display.blitImage(this._tileX, this._tileY, this._tileW, this._tileH, this._tileBuffer, 0);
     return true;
@@ -151,21 +151,16 @@ export default class HextileDecoder implements Decoder {
     this._tile32.fill(packPixel(r, g, b), 0, width * height);
   }
 
-  private _subTile(x: number, y: number, w: number, h: number, r: number, g: number, b: number): void {
-    const xend = x + w;
-    const yend = y + h;
-    const data = this._tileBuffer;
+  private _subTile(x: number, y: number, w: number, h: number, pixel: number): void {
+    const t32 = this._tile32;
     const width = this._tileW;
-    for (let j = y; j < yend; j++) {
-      for (let i = x; i < xend; i++) {
-        const p = (i + j * width) * 4;
-        // A subrectangle past the tile's width wraps onto later rows; beyond the buffer it is dropped.
-        if (p >= TILE_BYTES) continue;
-        data[p] = r;
-        data[p + 1] = g;
-        data[p + 2] = b;
-        data[p + 3] = 255;
-      }
+    for (let j = y, yend = y + h; j < yend; j++) {
+      // A subrectangle past the tile's width wraps onto later rows; beyond the buffer it is dropped.
+      const start = x + j * width;
+      if (start >= TILE_PIXELS) break;
+      const end = Math.min(start + w, TILE_PIXELS);
+      if (end - start === 1) t32[start] = pixel;
+      else t32.fill(pixel, start, end);
     }
   }
 }
@@ -173,6 +168,9 @@ export default class HextileDecoder implements Decoder {
 export { HextileDecoder };
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The alpha byte of a pixel word, whatever the byte order. */
+const ALPHA_WORD = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;
 
 /** One opaque pixel as the 32-bit word whose bytes in memory are red, green, blue, 255. */
 function packPixel(r: number, g: number, b: number): number {

@@ -44,7 +44,7 @@ export default class RawDecoder implements Decoder {
         // The view belongs to the receive queue until we return: set alpha in place.
         const len = rows * bytesPerLine;
         const data = sock.rQshiftBytes(len, false);
-        for (let i = 3; i < len; i += 4) data[i] = 255;
+        setAlpha(data);
         display.blitImage(x, curY, width, rows, data, 0);
       }
       this._lines -= rows;
@@ -54,3 +54,25 @@ export default class RawDecoder implements Decoder {
 }
 
 export { RawDecoder };
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Makes every 4-byte pixel opaque: a whole word at a time where the bytes are aligned for it,
+ *  which the queue's views usually are (every field before Raw pixels is a multiple of 4). */
+export function setAlpha(data: Uint8Array): void {
+  const len = data.length;
+  if (LITTLE_ENDIAN && (data.byteOffset & 3) === 0 && (data.buffer.byteLength & 3) === 0) {
+    // One word view per buffer (the receive queue's, until it grows), not one per call.
+    if (wordsOf !== data.buffer) {
+      wordsOf = data.buffer;
+      words = new Uint32Array(data.buffer);
+    }
+    const w = words;
+    for (let i = data.byteOffset >> 2, end = i + (len >> 2); i < end; i++) w[i] |= 0xff000000;
+    return;
+  }
+  for (let i = 3; i < len; i += 4) data[i] = 255;
+}
+
+let wordsOf: ArrayBufferLike | null = null;
+let words: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
