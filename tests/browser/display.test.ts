@@ -41,6 +41,92 @@ async function open(page: Page): Promise<void> {
 test.describe('Display drawing', () => {
   test.beforeEach(async ({ page }) => open(page));
 
+  // Small blocks are gathered into runs and put on the canvas together. Random tile streams
+  // (rows of tiles with gaps, fills and copies between them, blocks reaching past the edge,
+  // blocks from unaligned arrays) must give exactly what one put per block gives.
+  test('small pixel blocks gathered into runs draw exactly what one put per block draws', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const W = 150;
+      const H = 100;
+      const { d, canvas } = w.makeDisplay(W, H);
+      const ref = document.createElement('canvas');
+      ref.width = W;
+      ref.height = H;
+      const rc = ref.getContext('2d')!;
+      const vis = document.createElement('canvas');
+      vis.width = W;
+      vis.height = H;
+      const vc = vis.getContext('2d')!;
+      let seed = 7;
+      const rnd = (n: number) => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      const scratch = new Uint8Array(70 * 70 * 4 + 3);
+      const blit = (x: number, y: number, bw: number, bh: number) => {
+        const off = rnd(4); // unaligned views too
+        for (let i = 0; i < bw * bh * 4; i++) scratch[off + i] = (i & 3) === 3 ? 255 : rnd(256);
+        d.blitImage(x, y, bw, bh, scratch, off);
+        rc.putImageData(new ImageData(new Uint8ClampedArray(scratch.slice(off, off + bw * bh * 4)), bw, bh), x, y);
+      };
+      const mismatches: string[] = [];
+      const compare = (what: string) => {
+        const a = d.getImageData().data;
+        const b = rc.getImageData(0, 0, W, H).data;
+        for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) { mismatches.push(`${what}: pixel ${(i >> 2) % W},${Math.floor((i >> 2) / W)}`); return; }
+      };
+      for (let round = 0; round < 60; round++) {
+        // A rectangle of tiles, row by row, as Hextile and ZRLE send them
+        const tile = [8, 16, 64][rnd(3)];
+        const rx = rnd(W - 10);
+        const ry = rnd(H - 10);
+        const rw = 1 + rnd(W - rx + 20);
+        const rh = 1 + rnd(H - ry + 20);
+        for (let ty = ry; ty < ry + rh; ty += tile) {
+          for (let tx = rx; tx < rx + rw; tx += tile) {
+            const bw = Math.min(tile, rx + rw - tx);
+            const bh = Math.min(tile, ry + rh - ty);
+            const k = rnd(12);
+            if (k === 0) continue; // a tile left out
+            if (k === 1) {
+              const c = [rnd(256), rnd(256), rnd(256)];
+              d.fillRect(tx, ty, bw, bh, c);
+              rc.fillStyle = `rgb(${c[0]},${c[1]},${c[2]})`;
+              rc.fillRect(tx, ty, bw, bh);
+            } else {
+              blit(tx, ty, bw, bh);
+            }
+          }
+        }
+        if (rnd(4) === 0) {
+          const cw = 1 + rnd(40);
+          const ch = 1 + rnd(30);
+          const sx = rnd(W - cw);
+          const sy = rnd(H - ch);
+          const dx = rnd(W - cw);
+          const dy = rnd(H - ch);
+          d.copyImage(sx, sy, dx, dy, cw, ch);
+          const tmp = rc.getImageData(sx, sy, cw, ch);
+          rc.putImageData(tmp, dx, dy);
+        }
+        if (rnd(3) === 0) blit(rnd(W), rnd(H), 1 + rnd(80), 1 + rnd(60)); // large or past the edge
+        if (rnd(3) === 0) {
+          d.flip();
+          vc.drawImage(ref, 0, 0);
+          const a = canvas.getContext('2d')!.getImageData(0, 0, W, H).data;
+          const b = vc.getImageData(0, 0, W, H).data;
+          for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) { mismatches.push(`visible after round ${round}`); break; }
+        }
+        if (rnd(5) === 0) compare(`back buffer after round ${round}`);
+      }
+      d.flip();
+      compare('back buffer at the end');
+      return mismatches;
+    });
+    expect(r).toEqual([]);
+  });
+
   test('fill, blit and copy reach the back buffer exactly; flip shows only damage inside the viewport', async ({ page }) => {
     const r = await page.evaluate(() => {
       const w = window as any;
