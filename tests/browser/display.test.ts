@@ -76,24 +76,40 @@ test.describe('Display drawing', () => {
         const b = rc.getImageData(0, 0, W, H).data;
         for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) { mismatches.push(`${what}: pixel ${(i >> 2) % W},${Math.floor((i >> 2) / W)}`); return; }
       };
-      for (let round = 0; round < 60; round++) {
-        // A rectangle of tiles, row by row, as Hextile and ZRLE send them
-        const tile = [8, 16, 64][rnd(3)];
-        const rx = rnd(W - 10);
-        const ry = rnd(H - 10);
-        const rw = 1 + rnd(W - rx + 20);
-        const rh = 1 + rnd(H - ry + 20);
+      const fill = (x: number, y: number, fw: number, fh: number, c: number[]) => {
+        d.fillRect(x, y, fw, fh, c);
+        rc.fillStyle = `rgb(${c[0]},${c[1]},${c[2]})`;
+        rc.fillRect(x, y, fw, fh);
+      };
+      const tiles = (rx: number, ry: number, rw: number, rh: number) => {
+        for (let ty = ry; ty < ry + rh; ty += 16) for (let tx = rx; tx < rx + rw; tx += 16) blit(tx, ty, 16, 16);
+      };
+      fill(0, 0, W, H, [1, 2, 3]);
+      // Rectangles of tiles under one another, narrower, wider, shifted: each must end the run
+      // where it no longer makes one rectangle.
+      tiles(0, 0, 48, 16);
+      tiles(0, 16, 32, 16);
+      tiles(0, 32, 48, 16);
+      tiles(16, 48, 32, 16);
+      tiles(16, 64, 48, 32);
+      compare('tile rectangles under one another');
+      for (let round = 0; round < 150; round++) {
+        // A rectangle of tiles, row by row, as Hextile and ZRLE send them; half of them on a
+        // 16-pixel grid, so that one often starts where the last run ends. on a 16-pixel grid, so that one often starts where the last run ends.
+        const grid = rnd(2) === 0;
+        const tile = grid ? 16 : [8, 16, 64][rnd(3)];
+        const rx = grid ? 16 * rnd(6) : rnd(W - 10);
+        const ry = grid ? 16 * rnd(5) : rnd(H - 10);
+        const rw = grid ? 16 * (1 + rnd(3)) : 1 + rnd(W - rx + 20);
+        const rh = grid ? 16 * (1 + rnd(2)) : 1 + rnd(H - ry + 20);
         for (let ty = ry; ty < ry + rh; ty += tile) {
           for (let tx = rx; tx < rx + rw; tx += tile) {
             const bw = Math.min(tile, rx + rw - tx);
             const bh = Math.min(tile, ry + rh - ty);
-            const k = rnd(12);
+            const k = rnd(grid ? 40 : 12);
             if (k === 0) continue; // a tile left out
             if (k === 1) {
-              const c = [rnd(256), rnd(256), rnd(256)];
-              d.fillRect(tx, ty, bw, bh, c);
-              rc.fillStyle = `rgb(${c[0]},${c[1]},${c[2]})`;
-              rc.fillRect(tx, ty, bw, bh);
+              fill(tx, ty, bw, bh, [rnd(256), rnd(256), rnd(256)]);
             } else {
               blit(tx, ty, bw, bh);
             }
@@ -110,8 +126,8 @@ test.describe('Display drawing', () => {
           const tmp = rc.getImageData(sx, sy, cw, ch);
           rc.putImageData(tmp, dx, dy);
         }
-        if (rnd(3) === 0) blit(rnd(W), rnd(H), 1 + rnd(80), 1 + rnd(60)); // large or past the edge
-        if (rnd(3) === 0) {
+        if (rnd(4) === 0) blit(rnd(W), rnd(H), 1 + rnd(80), 1 + rnd(60)); // large or past the edge
+        if (rnd(6) === 0) {
           d.flip();
           vc.drawImage(ref, 0, 0);
           const a = canvas.getContext('2d')!.getImageData(0, 0, W, H).data;
