@@ -115,6 +115,8 @@ test.describe('Display drawing', () => {
             }
           }
         }
+        // A fill or a copy over what was just drawn must come after it, not under it.
+        if (rnd(3) === 0) fill(rx + rnd(20), ry + rnd(20), 1 + rnd(40), 1 + rnd(30), [rnd(256), rnd(256), rnd(256)]);
         if (rnd(4) === 0) {
           const cw = 1 + rnd(40);
           const ch = 1 + rnd(30);
