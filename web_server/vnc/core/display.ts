@@ -130,7 +130,7 @@ export const STAGED_BLIT_PIXELS = 64 * 64;
  */
 class BlitStage {
   private _img: ImageData | null = null;
-  private _words = new Uint32Array(0);
+  private _words = new Int32Array(0);
   // The run: whole rows (block) and the row being filled below them.
   private _bl = 0;
   private _bt = 0;
@@ -141,7 +141,7 @@ class BlitStage {
   private _rr = 0;
   private _rb = 0;
   private _srcOf: ArrayBufferLike | null = null;
-  private _srcWords: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
+  private _srcWords: Int32Array<ArrayBufferLike> = new Int32Array(0);
 
   /** Takes the block if it can join the run (putting the run first when it cannot); false
    *  when the block is not one to gather. */
@@ -151,7 +151,7 @@ class BlitStage {
     if (!img || img.width !== fbw || img.height !== fbh) {
       this.put(ctx);
       img = this._img = new ImageData(fbw, fbh);
-      this._words = new Uint32Array(img.data.buffer);
+      this._words = new Int32Array(img.data.buffer);
     }
     if (this._rr > this._rl) {
       if (y === this._rt && y + h === this._rb && x === this._rr) {
@@ -188,9 +188,9 @@ class BlitStage {
 
   release(): void {
     this._img = null;
-    this._words = new Uint32Array(0);
+    this._words = new Int32Array(0);
     this._srcOf = null;
-    this._srcWords = new Uint32Array(0);
+    this._srcWords = new Int32Array(0);
   }
 
   private _rowFits(): boolean {
@@ -212,7 +212,7 @@ class BlitStage {
       // Whole pixels; one word view per source buffer, not one per block.
       if (this._srcOf !== arr.buffer) {
         this._srcOf = arr.buffer;
-        this._srcWords = new Uint32Array(arr.buffer);
+        this._srcWords = new Int32Array(arr.buffer);
       }
       const src = this._srcWords;
       let s = at >> 2;

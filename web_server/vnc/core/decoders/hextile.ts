@@ -174,5 +174,6 @@ const ALPHA_WORD = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;
 
 /** One opaque pixel as the 32-bit word whose bytes in memory are red, green, blue, 255. */
 function packPixel(r: number, g: number, b: number): number {
-  return LITTLE_ENDIAN ? ((255 << 24) | (b << 16) | (g << 8) | r) >>> 0 : ((r << 24) | (g << 16) | (b << 8) | 255) >>> 0;
+  // Signed: a word above 2^31 would be a boxed number at every call; the array stores the same bits.
+  return LITTLE_ENDIAN ? (255 << 24) | (b << 16) | (g << 8) | r : (r << 24) | (g << 16) | (b << 8) | 255;
 }
