@@ -117,16 +117,17 @@ export default class HextileDecoder implements Decoder {
       const fg = this._needForeground();
       pixel = packPixel(fg[0], fg[1], fg[2]);
     }
-    for (let s = 0; s < subrects; s++) {
+    // All the subrectangles at once, read where they lie in the queue.
+    const step = coloured ? 6 : 2;
+    const sub = sock.rQshiftBytes(subrects * step, false);
+    for (let o = 0, end = sub.length; o < end; o += step) {
+      let p = o;
       if (coloured) {
-        const r = sock.rQshift8();
-        const g = sock.rQshift8();
-        const b = sock.rQshift8();
-        sock.rQskipBytes(1);
-        pixel = packPixel(r, g, b);
+        pixel = packPixel(sub[o], sub[o + 1], sub[o + 2]);
+        p += 4;
       }
-      const xy = sock.rQshift8();
-      const wh = sock.rQshift8();
+      const xy = sub[p];
+      const wh = sub[p + 1];
       this._subTile(xy >> 4, xy & 0x0f, (wh >> 4) + 1, (wh & 0x0f) + 1, pixel);
     }
     display.blitImage(this._tileX, this._tileY, this._tileW, this._tileH, this._tileBuffer, 0);
