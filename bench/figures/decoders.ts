@@ -124,8 +124,10 @@ export const decoderFigures: Figure[] = [
   decoderFigure({ dataset: 'tight.palette', aim: 1.5 }),
   decoderFigure({ dataset: 'tight.gradient', aim: 1.5 }),
   decoderFigure({ dataset: 'tight.jpeg', aim: 1.2 }),
+  decoderFigure({ dataset: 'tight.jpeg444', aim: 1.2 }),
   decoderFigure({ dataset: 'tightpng', aim: 1.5 }),
   decoderFigure({ dataset: 'zrle', aim: 1.5 }),
   decoderFigure({ dataset: 'jpeg', aim: 1.2 }),
+  decoderFigure({ dataset: 'jpeg444', aim: 1.2 }),
   decoderFigure({ dataset: 'h264', aim: 1.2 }),
 ];

@@ -1,8 +1,9 @@
 // Where the time of the JPEG and PNG figures goes: the same frames' image files decoded and drawn
-// by other platform paths than the floor's createImageBitmap of a Blob made from the bytes. The
-// image element from a blob URL is the display's path; ImageDecoder takes the bytes without a
-// Blob. (For 4:2:0 JPEG ImageDecoder gives other pixels, chroma upsampled otherwise, so only PNG
-// is compared through it.) All images of a frame decode at once and are drawn in order.
+// by other platform paths than createImageBitmap of a Blob made from the bytes: an image element
+// from a blob URL, and ImageDecoder of the bytes with its frame made a bitmap (the display's path
+// for PNG and unsubsampled JPEG). For 4:2:0 JPEG ImageDecoder gives other pixels, chroma
+// upsampled otherwise, so only PNG is compared through it. All images of a frame decode at once
+// and are drawn in order.
 import type { Figure } from '../figure.js';
 import { now } from '../figure.js';
 import { OP, OP_WORDS } from '../lib/dataset.js';
@@ -48,10 +49,17 @@ const element: Way = (ctx, frame) => {
 const imageDecoder: Way = (ctx, frame) =>
   drawInOrder(ctx, frame, frame.map(async (p) => {
     const d = new ImageDecoder({ data: p.data, type: p.type });
+    let image: VideoFrame;
     try {
-      return (await d.decode()).image;
+      image = (await d.decode()).image;
     } finally {
       d.close();
+    }
+    // A bitmap off the main thread; drawing the frame itself converts it on the main thread.
+    try {
+      return await createImageBitmap(image);
+    } finally {
+      image.close();
     }
   }));
 

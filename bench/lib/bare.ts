@@ -8,6 +8,7 @@ import type * as Pako from 'pako';
 import { type Dataset, IMAGE_PNG, OP, OP_WORDS, type SceneSet } from './dataset.js';
 import { type BareStage, settle } from './surface.js';
 import { now } from '../figure.js';
+import { jpegSubsampling } from '../../web_server/vnc/core/display.js';
 
 export type PakoModule = typeof Pako;
 
@@ -30,12 +31,18 @@ interface ImageFile {
 }
 
 /**
- * The platform's decode of received image bytes, off the main thread. The bytes must become a
- * Blob first, as they must for any client: that is part of the platform's price. (ImageDecoder
- * takes bytes directly and is faster, but draws 4:2:0 JPEG with other chroma upsampling, so its
- * pixels are not the ones an image element gives.)
+ * The platform's fastest decode of received image bytes to the pixels the product draws, off the
+ * main thread: ImageDecoder of the bytes, its frame made a bitmap, for PNG and unsubsampled JPEG;
+ * for subsampled JPEG, whose pixels ImageDecoder upsamples otherwise, a bitmap of a Blob.
  */
 function decodeImage(file: ImageFile): Promise<ImageBitmap> {
+  if (file.type === 'image/png' || jpegSubsampling(file.data) === false) {
+    const d = new ImageDecoder({ data: file.data, type: file.type });
+    return d.decode().then((r) => {
+      d.close();
+      return createImageBitmap(r.image).finally(() => r.image.close());
+    });
+  }
   return createImageBitmap(new Blob([file.data], { type: file.type }));
 }
 

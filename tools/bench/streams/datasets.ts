@@ -276,7 +276,9 @@ function buildZRLE(scenes: SceneSet): Dataset {
 
 // ===== Tight, TightPNG, JPEG =====
 
-export type TightMode = 'copy' | 'palette' | 'gradient' | 'jpeg' | 'png';
+export type TightMode = 'copy' | 'palette' | 'gradient' | 'jpeg' | 'jpeg444' | 'png';
+
+const isImage = (mode: TightMode): mode is 'jpeg' | 'jpeg444' | 'png' => mode === 'jpeg' || mode === 'jpeg444' || mode === 'png';
 
 // Stream ids by kind of data, so that each stream sees data of one kind.
 const STREAM_COPY = 0;
@@ -323,7 +325,7 @@ async function bandImages(kind: ImageKind, srcs: EncodeSource[]): Promise<Map<st
     for (const b of bands(FULL)) {
       const values = rectValues(src, b);
       const colours = palette(values, 1);
-      if (colours && kind !== 'jpeg') continue;
+      if (colours && kind === 'png') continue;
       const size = `${b.w}x${b.h}`;
       let group = bySize.get(size);
       if (!group) bySize.set(size, (group = { keys: [], rgb: [], w: b.w, h: b.h }));
@@ -366,13 +368,13 @@ function tightRect(s: StreamWriter, src: EncodeSource, f: number, r: Rect, mode:
     s.ops.push(OP.FILL, r.x, r.y, r.w, r.h, rgbOf(colours[0]));
     return;
   }
-  if (mode === 'jpeg' || mode === 'png') {
+  if (isImage(mode)) {
     n.image++;
     const file = images.get(`${f}:${r.y}`);
     if (!file) throw new Error(`no ${mode} picture for band ${r.y} of frame ${f}`);
-    s.out.u8(mode === 'jpeg' ? 0x90 : 0xa0);
+    s.out.u8(mode === 'png' ? 0xa0 : 0x90);
     compactLength(s.out, file.length);
-    s.ops.push(OP.IMAGE, r.x, r.y, r.w, r.h, s.out.len, file.length, mode === 'jpeg' ? IMAGE_JPEG : IMAGE_PNG);
+    s.ops.push(OP.IMAGE, r.x, r.y, r.w, r.h, s.out.len, file.length, mode === 'png' ? IMAGE_PNG : IMAGE_JPEG);
     s.out.bytes(file);
     return;
   }
@@ -412,7 +414,7 @@ function tightRect(s: StreamWriter, src: EncodeSource, f: number, r: Rect, mode:
 async function buildTight(scenes: SceneSet, mode: TightMode): Promise<Dataset> {
   const s = new StreamWriter();
   const srcs = sources(scenes);
-  const images = mode === 'jpeg' || mode === 'png' ? await bandImages(mode, srcs) : new Map<string, Uint8Array>();
+  const images = isImage(mode) ? await bandImages(mode, srcs) : new Map<string, Uint8Array>();
   const streams = [0, 1, 2, 3].map(() => new ZStream(ZLIB_LEVEL));
   const n: TightCounts = { fill: 0, basic: 0, image: 0, fallback: 0 };
   srcs.forEach((src, f) => {
@@ -420,7 +422,7 @@ async function buildTight(scenes: SceneSet, mode: TightMode): Promise<Dataset> {
     for (const b of bands(FULL)) tightRect(s, src, f, b, mode, streams, images, n);
     s.endFrame();
   });
-  const what = mode === 'jpeg' ? `${n.image} JPEG` : mode === 'png' ? `${n.image} PNG` : `${n.basic} ${mode}-filter`;
+  const what = mode === 'png' ? `${n.image} PNG` : isImage(mode) ? `${n.image} ${mode === 'jpeg' ? '4:2:0' : '4:4:4'} JPEG` : `${n.basic} ${mode}-filter`;
   const fallback = n.fallback ? `, ${n.fallback} with more than 256 colours as copy` : '';
   return s.dataset({
     name: mode === 'png' ? 'tightpng' : `tight.${mode}`,
@@ -430,10 +432,10 @@ async function buildTight(scenes: SceneSet, mode: TightMode): Promise<Dataset> {
 }
 
 /** The JPEG encoding: every band one JPEG file with its own tables. */
-async function buildJpeg(scenes: SceneSet): Promise<Dataset> {
+async function buildJpeg(scenes: SceneSet, kind: 'jpeg' | 'jpeg444' = 'jpeg'): Promise<Dataset> {
   const s = new StreamWriter();
   const srcs = sources(scenes);
-  const images = await bandImages('jpeg', srcs);
+  const images = await bandImages(kind, srcs);
   srcs.forEach((_src, f) => {
     s.beginFrame();
     for (const b of bands(FULL)) {
@@ -445,7 +447,9 @@ async function buildJpeg(scenes: SceneSet): Promise<Dataset> {
     }
     s.endFrame();
   });
-  return s.dataset({ name: 'jpeg', about: 'full frames as JPEG bands', scenes: scenes.name, startScene: null, zlibStreams: 0, codec: null });
+  return s.dataset({
+    name: kind, about: `full frames as ${kind === 'jpeg' ? '4:2:0' : '4:4:4'} JPEG bands`, scenes: scenes.name, startScene: null, zlibStreams: 0, codec: null,
+  });
 }
 
 // ===== H.264 =====
@@ -486,7 +490,9 @@ export const DATASETS: Record<string, { scenes: string; build: (scenes: SceneSet
   'tight.palette': { scenes: 'flat', build: (sc) => buildTight(sc, 'palette') },
   'tight.gradient': { scenes: 'desktop', build: (sc) => buildTight(sc, 'gradient') },
   'tight.jpeg': { scenes: 'desktop', build: (sc) => buildTight(sc, 'jpeg') },
+  'tight.jpeg444': { scenes: 'desktop', build: (sc) => buildTight(sc, 'jpeg444') },
   tightpng: { scenes: 'desktop', build: (sc) => buildTight(sc, 'png') },
-  jpeg: { scenes: 'desktop', build: buildJpeg },
+  jpeg: { scenes: 'desktop', build: (sc) => buildJpeg(sc) },
+  jpeg444: { scenes: 'desktop', build: (sc) => buildJpeg(sc, 'jpeg444') },
   h264: { scenes: 'desktop', build: () => buildH264() },
 };

@@ -89,12 +89,13 @@ export function splitPngs(data: Uint8Array): Uint8Array[] {
   return files;
 }
 
-export type ImageKind = 'jpeg' | 'png';
+export type ImageKind = 'jpeg' | 'jpeg444' | 'png';
 
 /**
  * Encodes pictures of one size (RGB, 3 bytes a pixel) as separate image files, in one ffmpeg run.
  * JPEG at ffmpeg quality scale 4 (about libjpeg quality 80, what a server's middle quality level
- * gives) with 4:2:0 chroma; PNG with the adaptive row filter.
+ * gives) with 4:2:0 chroma; 4:4:4 JPEG at quality scale 2 (about libjpeg quality 90, what servers
+ * send at their high quality levels, without chroma subsampling); PNG with the adaptive row filter.
  */
 export async function encodeImages(kind: ImageKind, width: number, height: number, rgb: Uint8Array[]): Promise<Uint8Array[]> {
   if (rgb.length === 0) return [];
@@ -105,10 +106,12 @@ export async function encodeImages(kind: ImageKind, width: number, height: numbe
   });
   const codec = kind === 'jpeg'
     ? ['-c:v', 'mjpeg', '-q:v', '4', '-pix_fmt', 'yuvj420p']
-    : ['-c:v', 'png', '-pred', 'mixed', '-pix_fmt', 'rgb24'];
+    : kind === 'jpeg444'
+      ? ['-c:v', 'mjpeg', '-q:v', '2', '-pix_fmt', 'yuvj444p']
+      : ['-c:v', 'png', '-pred', 'mixed', '-pix_fmt', 'rgb24'];
   const out = await ffmpeg(['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, '-i', '-',
     ...codec, '-f', 'image2pipe', '-'], input);
-  const files = kind === 'jpeg' ? splitJpegs(out) : splitPngs(out);
+  const files = kind === 'png' ? splitPngs(out) : splitJpegs(out);
   if (files.length !== rgb.length) throw new Error(`ffmpeg made ${files.length} ${kind} files of ${rgb.length} pictures`);
   return files;
 }

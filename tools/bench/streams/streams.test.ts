@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { OP, OP_WORDS, OpWriter, packDataset, packScenes, unpackDataset, unpackScenes, type Dataset } from '../../../bench/lib/dataset.js';
 import { bands, gradientResiduals } from './datasets.js';
 import { avcCodec, encodeImages, splitAccessUnits, splitJpegs, splitPngs, testPatternH264 } from './media.js';
+import { jpegSubsampling } from '../../../web_server/vnc/core/display.js';
 
 const buf = (u: Uint8Array): ArrayBuffer => u.slice().buffer;
 
@@ -123,9 +124,11 @@ describe('splitting encoder output', () => {
 
   it('keeps every file and access unit that ffmpeg makes', async () => {
     const pictures = [0, 1, 2].map((k) => Uint8Array.from({ length: 24 * 8 * 3 }, (_, i) => (i * (k + 3)) & 0xff));
-    for (const kind of ['jpeg', 'png'] as const) {
+    for (const kind of ['jpeg', 'jpeg444', 'png'] as const) {
       const files = await encodeImages(kind, 24, 8, pictures);
       assert.equal(files.length, 3, kind);
+      // The two JPEG kinds differ in their chroma sampling, which decides the decoding path.
+      if (kind !== 'png') for (const f of files) assert.equal(jpegSubsampling(f), kind === 'jpeg', kind);
     }
     const video = await testPatternH264(64, 64, 5);
     const units = splitAccessUnits(video);
