@@ -257,6 +257,7 @@ export default class Display {
   private _clipViewport = false;
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
   private _waitEntry: QueueEntry | null = null;
+  private _waitSince = 0;
   private _stage = new BlitStage();
   // The last pixel-block wrapper, reused while decoders hand in the same scratch array.
   private _blitCache: { buf: ArrayBufferLike; off: number; w: number; h: number; img: ImageData } | null = null;
@@ -607,6 +608,8 @@ export default class Display {
    *  given back as they finish, and the watchdog stops, so nothing of it runs later. */
   dispose(): void {
     this._clearWait();
+    if (this._waitTimer !== null) clearTimeout(this._waitTimer);
+    this._waitTimer = null;
     this._stage.release();
     const q = this._renderQ;
     for (let i = this._renderQHead; i < q.length; i++) {
@@ -679,32 +682,40 @@ export default class Display {
     this._scanRenderQ();
   };
 
+  /** Nothing waits any more; the timer, if armed, finds that when it fires. */
   private _clearWait(): void {
-    if (this._waitTimer !== null) clearTimeout(this._waitTimer);
-    this._waitTimer = null;
     this._waitEntry = null;
   }
 
-  /** Starts the watchdog for an entry that must wait, once per entry. */
+  /** Starts the watchdog's clock for an entry that must wait, once per entry. One timer serves
+   *  every entry in turn, so that an image that decodes in time costs no timer of its own. */
   private _waitFor(a: QueueEntry): void {
     if (this._waitEntry === a) return;
-    this._clearWait();
     this._waitEntry = a;
-    this._waitTimer = setTimeout(() => {
-      if (this._renderQ[this._renderQHead] !== a) return;
-      Log.Error('Gave up waiting for a ' + (a.type === 'img' ? 'decoding image' : 'video frame') + ' after ' +
-        ASYNC_ENTRY_TIMEOUT + ' ms; dropping it');
-      if (a.type === 'img') a.img.abandon();
-      if (a.type === 'frame') {
-        // If it ever arrives, give the frame back to the platform.
-        void a.frame.promise.then(() => a.frame.frame?.close());
-      }
-      this._waitTimer = null;
-      this._waitEntry = null;
-      this._renderQHead++;
-      this._scanRenderQ();
-    }, ASYNC_ENTRY_TIMEOUT);
+    this._waitSince = performance.now();
+    if (this._waitTimer === null) this._waitTimer = setTimeout(this._watchdog, ASYNC_ENTRY_TIMEOUT);
   }
+
+  private _watchdog = (): void => {
+    this._waitTimer = null;
+    const a = this._waitEntry;
+    if (!a || this._renderQ[this._renderQHead] !== a) return;
+    const left = this._waitSince + ASYNC_ENTRY_TIMEOUT - performance.now();
+    if (left > 0) {
+      this._waitTimer = setTimeout(this._watchdog, left);
+      return;
+    }
+    Log.Error('Gave up waiting for a ' + (a.type === 'img' ? 'decoding image' : 'video frame') + ' after ' +
+      ASYNC_ENTRY_TIMEOUT + ' ms; dropping it');
+    if (a.type === 'img') a.img.abandon();
+    if (a.type === 'frame') {
+      // If it ever arrives, give the frame back to the platform.
+      void a.frame.promise.then(() => a.frame.frame?.close());
+    }
+    this._waitEntry = null;
+    this._renderQHead++;
+    this._scanRenderQ();
+  };
 
   private _scanRenderQ(): void {
     const q = this._renderQ;
