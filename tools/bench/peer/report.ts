@@ -25,7 +25,8 @@ export const PEER_USAGE = `Usage: npm run bench -- --peer [--workload W,...] [--
   --runs N    measured windows per client and case, interleaved (default 3)
   --seconds S length of each window (default 20)
   --warmup S  time after connecting before a window starts (default 3)
-  --latency N after each window, time N colour changes of a small window to the client (default 0)
+  --latency N after each window, time N colour changes of a small window to the client, and N mouse
+              presses in the browser to their message at the proxy (default 0)
   --profile   take a CPU profile of the page's main thread in each browser window`;
 
 function list(flag: string, raw: string | undefined, allowed: string[]): string[] {
@@ -77,6 +78,8 @@ export interface PeerSample {
   cpuMs: Record<string, number>;
   threads: Record<string, number>;
   latencyMs: number[];
+  /** Browser only: from a mouse press given to the page to its PointerEvent at the proxy. */
+  inputMs?: number[];
   lost: string | null;
   /** Rectangles per update by encoding number, over the whole session. */
   rectsPerUpdate?: Record<string, number>;
@@ -97,6 +100,8 @@ export interface ClientFigures {
   cpuPerMpxAll: number;
   latencyMedian: number | null;
   latencyP95: number | null;
+  inputMedian: number | null;
+  inputP95: number | null;
   runs: number;
 }
 
@@ -123,6 +128,7 @@ const sum = (r: Record<string, number>, roles: string[] | null): number =>
 function figures(samples: PeerSample[], roles: string[]): ClientFigures {
   const perMpx = (s: PeerSample, which: string[] | null) => (s.pixels > 0 ? sum(s.cpuMs, which) / (s.pixels / 1e6) : NaN);
   const latency = samples.flatMap((s) => s.latencyMs);
+  const input = samples.flatMap((s) => s.inputMs ?? []);
   return {
     updatesPerS: quantile(samples.map((s) => s.updates / s.seconds), 0.5),
     mpxPerS: quantile(samples.map((s) => s.pixels / 1e6 / s.seconds), 0.5),
@@ -130,6 +136,8 @@ function figures(samples: PeerSample[], roles: string[]): ClientFigures {
     cpuPerMpxAll: quantile(samples.map((s) => perMpx(s, null)), 0.5),
     latencyMedian: latency.length ? quantile(latency, 0.5) : null,
     latencyP95: latency.length ? quantile(latency, 0.95) : null,
+    inputMedian: input.length ? quantile(input, 0.5) : null,
+    inputP95: input.length ? quantile(input, 0.95) : null,
     runs: samples.length,
   };
 }
@@ -166,7 +174,7 @@ const f = (x: number | null, digits = 3): string => (x === null || !Number.isFin
 
 export function formatPeerTable(rows: readonly PeerRow[]): string {
   const head = ['workload', 'encoding', 'updates/s native', 'browser', 'ratio', 'Mpx/s native', 'browser',
-    'CPU ms/Mpx native', 'browser', 'ratio', 'latency ms native', 'browser'];
+    'CPU ms/Mpx native', 'browser', 'ratio', 'latency ms native', 'browser', 'input ms'];
   const lat = (c: ClientFigures) => (c.latencyMedian === null ? '-' : `${f(c.latencyMedian)} / ${f(c.latencyP95)}`);
   const body = rows.map((r) => [
     r.workload, r.encoding,
@@ -174,10 +182,13 @@ export function formatPeerTable(rows: readonly PeerRow[]): string {
     f(r.native.mpxPerS), f(r.browser.mpxPerS),
     f(r.native.cpuPerMpx), f(r.browser.cpuPerMpx), r.ratio.cpuPerMpx.toFixed(2),
     lat(r.native), lat(r.browser),
+    r.browser.inputMedian === null ? '-' : `${f(r.browser.inputMedian)} / ${f(r.browser.inputP95)}`,
   ]);
   const all = [head, ...body];
   const widths = head.map((_, c) => Math.max(...all.map((row) => row[c].length)));
   const line = (row: string[]) => row.map((cell, c) => (c < 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ').trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line),
-    '(CPU: the browser\'s renderer, GPU and network processes against the native viewer\'s process; latency: median / 95th percentile)'].join('\n');
+    '(CPU: the browser\'s renderer, GPU and network processes against the native viewer\'s process; latency: a change on the ' +
+      'server to the pixel on the client\'s surface, median / 95th percentile; input: a mouse press given to the page to its ' +
+      'message at the proxy, median / 95th percentile)'].join('\n');
 }

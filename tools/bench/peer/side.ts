@@ -233,6 +233,26 @@ async function measureLatency(xv: X11, wid: number, client: Client, samples: num
   return out;
 }
 
+/**
+ * Presses and releases a mouse button over the page `count` times and answers how long each
+ * press took to leave the browser as a PointerEvent (the proxy keeps it from the server).
+ */
+async function measureInput(browser: BareChromium, session: Session, count: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const before = session.pointerEvents.length;
+    const x = 300 + (i % 10) * 50;
+    const t0 = wallNow();
+    await browser.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y: 500, button: 'left', buttons: 1, clickCount: 1 }, true);
+    const deadline = Date.now() + 2000;
+    while (session.pointerEvents.length === before && Date.now() < deadline) await sleep(1);
+    if (session.pointerEvents.length > before) out.push(session.pointerEvents[before] - t0);
+    await browser.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y: 500, button: 'left', buttons: 0, clickCount: 1 }, true);
+    await sleep(40 + Math.random() * 60);
+  }
+  return out;
+}
+
 async function profileBrowser(browser: BareChromium, ms: number): Promise<CpuProfile> {
   await browser.send('Profiler.enable', {}, true);
   await browser.send('Profiler.setSamplingInterval', { interval: 200 }, true);
@@ -316,11 +336,13 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
                   sample.latencyMs = await measureLatency(x11, wid, client, opts.latency);
                   x11.destroy(wid);
                   await x11.sync();
+                  if (kind === 'browser') sample.inputMs = await measureInput(browser, client.session, opts.latency);
                 }
                 samples.push(sample);
                 fs.appendFileSync(resultsFile, JSON.stringify(sample) + '\n');
                 cfg.log(`${tag}: ${(w.updates / sample.seconds).toFixed(1)} updates/s, ${(w.pixels / 1e6 / sample.seconds).toFixed(1)} Mpx/s` +
                   (sample.latencyMs.length ? `, latency median ${median(sample.latencyMs).toFixed(1)} ms of ${sample.latencyMs.length}` : '') +
+                  (sample.inputMs?.length ? `, input to the wire median ${median(sample.inputMs).toFixed(1)} ms` : '') +
                   (sample.lost ? ` (stream not followed: ${sample.lost})` : ''));
               } finally {
                 await client.stop();
