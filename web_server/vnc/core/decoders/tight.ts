@@ -20,6 +20,8 @@ const MIN_COMPRESSED_SIZE = 12;
 
 const EMPTY = new Uint8Array(0);
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 function clamp(v: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : v;
 }
@@ -121,11 +123,17 @@ export default class TightDecoder implements Decoder {
     if (pixels === 0) return true;
 
     const out = this._scratch(pixels);
-    for (let i = 0, s = 0, o = 0; i < pixels; i++, s += 3, o += 4) {
-      out[o] = data[s];
-      out[o + 1] = data[s + 1];
-      out[o + 2] = data[s + 2];
-      out[o + 3] = 255;
+    if (LITTLE_ENDIAN) {
+      // One word a pixel: red in the low byte, opaque alpha in the high one.
+      const out32 = this._scratch32;
+      for (let i = 0, s = 0; i < pixels; i++, s += 3) out32[i] = 0xff000000 | (data[s + 2] << 16) | (data[s + 1] << 8) | data[s];
+    } else {
+      for (let i = 0, s = 0, o = 0; i < pixels; i++, s += 3, o += 4) {
+        out[o] = data[s];
+        out[o + 1] = data[s + 1];
+        out[o + 2] = data[s + 2];
+        out[o + 3] = 255;
+      }
     }
     display.blitImage(x, y, width, height, out, 0);
     return true;

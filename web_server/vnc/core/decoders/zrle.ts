@@ -20,6 +20,8 @@ export function zrleBound(width: number, height: number): number {
   return tiles * ZRLE_TILE_OVERHEAD + width * height * 4;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Most runs are short, where a plain loop beats a call to fill(). */
 function fillRun(out: Uint32Array, color: number, start: number, end: number): void {
   if (end - start > 16) out.fill(color, start, end);
@@ -188,12 +190,18 @@ export default class ZRLEDecoder implements Decoder {
   private _readPixels(n: number): void {
     this._need(n * 3);
     const buf = this._buf;
-    const out = this._pixelBuffer;
-    for (let i = 0, s = this._pos, o = 0; i < n; i++, s += 3, o += 4) {
-      out[o] = buf[s];
-      out[o + 1] = buf[s + 1];
-      out[o + 2] = buf[s + 2];
-      out[o + 3] = 255;
+    if (LITTLE_ENDIAN) {
+      // One word a pixel: red in the low byte, opaque alpha in the high one.
+      const out = this._pixel32;
+      for (let i = 0, s = this._pos; i < n; i++, s += 3) out[i] = 0xff000000 | (buf[s + 2] << 16) | (buf[s + 1] << 8) | buf[s];
+    } else {
+      const out = this._pixelBuffer;
+      for (let i = 0, s = this._pos, o = 0; i < n; i++, s += 3, o += 4) {
+        out[o] = buf[s];
+        out[o + 1] = buf[s + 1];
+        out[o + 2] = buf[s + 2];
+        out[o + 3] = 255;
+      }
     }
     this._pos += n * 3;
   }
