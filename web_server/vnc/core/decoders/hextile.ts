@@ -1,5 +1,6 @@
 import * as Log from '../util/logging.js';
 import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
+import { LITTLE_ENDIAN } from '../util/int.js';
 
 // Subencoding flag bits of a tile (RFC 6143, 7.7.4)
 const RAW = 0x01;
@@ -167,8 +168,6 @@ export default class HextileDecoder implements Decoder {
 }
 
 export { HextileDecoder };
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The alpha byte of a pixel word, whatever the byte order. */
 const ALPHA_WORD = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;

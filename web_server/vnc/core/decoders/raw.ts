@@ -1,4 +1,5 @@
 import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
+import { LITTLE_ENDIAN } from '../util/int.js';
 
 /** Rows of depth-8 pixels expanded per draw call, at most this many bytes of RGBA. */
 export const RAW_EXPAND_BYTES = 256 * 1024;
@@ -54,8 +55,6 @@ export default class RawDecoder implements Decoder {
 }
 
 export { RawDecoder };
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Makes every 4-byte pixel opaque: a whole word at a time where the bytes are aligned for it,
  *  which the queue's views usually are (every field before Raw pixels is a multiple of 4). */

@@ -2,6 +2,7 @@ import * as Log from '../util/logging.js';
 import Inflator from '../inflator.js';
 import { checkRect, imageBound, zlibBound } from './bounds.js';
 import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
+import { LITTLE_ENDIAN } from '../util/int.js';
 
 // Compression types: the high nibble of the control byte
 const TIGHT_FILL = 8;
@@ -19,8 +20,6 @@ const FILTER_GRADIENT = 2;
 const MIN_COMPRESSED_SIZE = 12;
 
 const EMPTY = new Uint8Array(0);
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 function clamp(v: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : v;

@@ -1,6 +1,7 @@
 import Inflator from '../inflator.js';
 import { checkRect, zlibBound } from './bounds.js';
 import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
+import { LITTLE_ENDIAN } from '../util/int.js';
 
 export const ZRLE_TILE_WIDTH = 64;
 export const ZRLE_TILE_HEIGHT = 64;
@@ -19,8 +20,6 @@ export function zrleBound(width: number, height: number): number {
   const tiles = Math.ceil(width / ZRLE_TILE_WIDTH) * Math.ceil(height / ZRLE_TILE_HEIGHT);
   return tiles * ZRLE_TILE_OVERHEAD + width * height * 4;
 }
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Most runs are short, where a plain loop beats a call to fill(). */
 function fillRun(out: Uint32Array, color: number, start: number, end: number): void {
