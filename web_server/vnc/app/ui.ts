@@ -611,6 +611,9 @@ const UI = {
     UI.rfb?.sendCredentials({ username, password });
     UI.reconnectPassword = password;
     closeDialog(el('Kestrix_credentials_dlg'));
+    // The warning that asked for them is answered; it must not hold back the next message.
+    const status = el('Kestrix_status');
+    if (status.classList.contains('Kestrix_open') && status.classList.contains('Kestrix_status_warn')) UI.hideStatus();
   },
 
   // ===== Desktop name and bell =====

@@ -804,6 +804,11 @@ export default class RFB extends EventTargetMixin {
         this._fail('Connection closed ' + msg);
         break;
       case 'connected':
+        // 1006: the transport dropped without a closing handshake, which no server asked for.
+        if (e.code === 1006) {
+          this._fail('Connection lost ' + msg);
+          break;
+        }
         // The server ended an established connection.
         this._updateConnectionState('disconnecting');
         this._updateConnectionState('disconnected');
