@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FakeChannel } from '../../helpers/fakechannel.js';
 
@@ -90,6 +90,14 @@ export async function recordStatus(page: Page): Promise<void> {
 
 export function statusLog(page: Page): Promise<{ type: string; text: string }[]> {
   return page.evaluate(() => (window as unknown as { statusLog: { type: string; text: string }[] }).statusLog);
+}
+
+/** Opens the control bar when it has closed, and presses Disconnect. */
+export async function disconnectFromBar(page: Page): Promise<void> {
+  const bar = page.locator('#Kestrix_control_bar');
+  if (!/Kestrix_open/.test((await bar.getAttribute('class')) ?? '')) await page.locator('#Kestrix_control_bar_handle').click();
+  await expect(bar).toHaveClass(/Kestrix_open/);
+  await page.locator('#Kestrix_disconnect_button').click();
 }
 
 /** Saves a screenshot into screenshots/ (git-ignored) for a look by eye. */
