@@ -31,6 +31,8 @@ export function target(port: number, extra: Vars = {}): Vars {
 
 /** Opens the viewer and waits until start-up has finished (or the fallback panel shows). */
 export async function openViewer(page: Page, opts: { query?: Vars; hash?: Vars; base?: string } = {}): Promise<void> {
+  // A new fragment alone would not load the page again.
+  if (page.url() !== 'about:blank') await page.goto('about:blank');
   await page.goto(viewerUrl(opts));
   await page.waitForFunction(() =>
     !document.documentElement.classList.contains('Kestrix_loading') ||
