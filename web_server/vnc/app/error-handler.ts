@@ -68,6 +68,11 @@ export function handleError(report: ErrorReport | null | undefined, err: unknown
   try {
     (document.activeElement as HTMLElement | null)?.blur?.();
     for (const el of document.querySelectorAll<HTMLElement>(FOCUSABLE)) el.tabIndex = -1;
+    // Scrolling boxes take the keyboard focus too; everything beside the panel goes inert.
+    const panel = document.getElementById('Kestrix_fallback_error');
+    for (const el of Array.from(document.body.children)) {
+      if (el !== panel && el instanceof HTMLElement) el.inert = true;
+    }
   } catch {
     /* best effort */
   }
