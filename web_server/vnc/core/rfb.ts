@@ -801,9 +801,14 @@ export default class RFB extends EventTargetMixin {
     }
     switch (this._rfbConnectionState) {
       case 'connecting':
-        this._fail('Connection closed ' + msg);
+        this._fail(e.protocolError ?? 'Connection closed ' + msg);
         break;
       case 'connected':
+        // The transport closed the channel because the server broke the framing: no normal end.
+        if (e.protocolError) {
+          this._fail(e.protocolError);
+          break;
+        }
         // The server ended an established connection.
         this._updateConnectionState('disconnecting');
         this._updateConnectionState('disconnected');
