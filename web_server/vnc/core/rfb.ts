@@ -967,18 +967,15 @@ export default class RFB extends EventTargetMixin {
           Log.Error('Got data while disconnected');
           break;
         case 'connected':
-          for (;;) {
-            if (this._flushing) break;
-            if (!this._FBU.inProgress && this._sock.rQlen === 0) break;
-            if (!this._normalMsg()) break;
-            // A handler may have failed the connection and still answered true.
-            if (this._rfbConnectionState !== 'connected') break;
-          }
+          this._processNormalMessages();
           break;
         case 'connecting':
           while (this._rfbConnectionState === 'connecting') {
             if (!this._initMsg()) break;
           }
+          // Messages that came in the same piece as ServerInit may be all the server sends
+          // for a while: they must not wait for the next piece.
+          if (this._rfbConnectionState === 'connected') this._processNormalMessages();
           break;
         default:
           Log.Error('Got data while in an invalid state');
@@ -987,6 +984,16 @@ export default class RFB extends EventTargetMixin {
     } catch (e) {
       // A parser reading past what it waited for, or a length beyond the transport's limit.
       this._fail('Error while processing server data: ' + errorText(e));
+    }
+  }
+
+  private _processNormalMessages(): void {
+    for (;;) {
+      if (this._flushing) break;
+      if (!this._FBU.inProgress && this._sock.rQlen === 0) break;
+      if (!this._normalMsg()) break;
+      // A handler may have failed the connection and still answered true.
+      if (this._rfbConnectionState !== 'connected') break;
     }
   }
 
