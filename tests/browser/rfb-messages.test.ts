@@ -228,15 +228,22 @@ test('continuous updates: enabled by the first EndOfContinuousUpdates, follow th
     const afterUpdate = h.ch.takeSent().length;
     h.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 16, 12, -223)]);
     const resized = H.hex(h.ch.takeSent());
+    // Continuous updates end with no update in flight: one request goes at once, so that the
+    // screen does not freeze, and each finished update asks for the next from then on.
     h.ch.serverSend([150]);
+    const ended = (window as any).requests(h.ch.takeSent());
     h.ch.serverSend([...w.fbuHeader(0)]);
     const off = (window as any).requests(h.ch.takeSent());
-    return { enable, afterUpdate, resized, off, info: h.logs.some((l: any) => l.text === 'Enabling continuous updates.') };
+    h.ch.serverSend([150]);
+    const endedAgain = h.ch.takeSent().length;
+    return { enable, afterUpdate, resized, ended, off, endedAgain, info: h.logs.some((l: any) => l.text === 'Enabling continuous updates.') };
   });
   expect(r.enable).toBe('96 01 00 00 00 00 00 08 00 06');
   expect(r.afterUpdate).toBe(0);
   expect(r.resized).toBe('96 01 00 00 00 00 00 10 00 0c');
+  expect(r.ended).toEqual(['03 01 00 00 00 00 00 10 00 0c']);
   expect(r.off).toEqual(['03 01 00 00 00 00 00 10 00 0c']);
+  expect(r.endedAgain).toBe(0);
   expect(r.info).toBe(true);
 });
 

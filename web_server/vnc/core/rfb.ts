@@ -1008,6 +1008,7 @@ export default class RFB extends EventTargetMixin {
     else msgType = this._sock.rQshift8();
 
     let first: boolean;
+    let wasEnabled: boolean;
     let ret: boolean;
     switch (msgType) {
       case 0: // FramebufferUpdate
@@ -1031,12 +1032,17 @@ export default class RFB extends EventTargetMixin {
 
       case 150: // EndOfContinuousUpdates
         first = !this._supportsContinuousUpdates;
+        wasEnabled = this._enabledContinuousUpdates;
         this._supportsContinuousUpdates = true;
         this._enabledContinuousUpdates = false;
         if (first) {
           this._enabledContinuousUpdates = true;
           this._updateContinuousUpdates();
           Log.Info('Enabling continuous updates.');
+        } else if (wasEnabled) {
+          // No request is outstanding while updates flow on their own, and none would ever
+          // be sent again without this one.
+          RFB.messages.fbUpdateRequest(this._sock, true, 0, 0, this._fbWidth, this._fbHeight);
         }
         return true;
 
