@@ -2214,18 +2214,26 @@ export default class RFB extends EventTargetMixin {
     // zlib cannot expand by more than about 1032:1, so a larger claim is a lie.
     const limit = Math.min(MAX_CLIPBOARD_SIZE, zlibStream.length * 1032 + 64);
     const streamInflator = new Inflator();
+    let textData: Uint8Array | null = null;
     try {
       streamInflator.setInput(zlibStream);
-      let textData: Uint8Array | null = null;
       for (let i = 0; i <= 15; i++) {
         const format = 1 << i;
         if (!(formats & format)) continue;
-        const sizeBytes = streamInflator.inflate(4);
-        const size = ((sizeBytes[0] << 24) | (sizeBytes[1] << 16) | (sizeBytes[2] << 8) | sizeBytes[3]) >>> 0;
-        if (size > limit) throw new Error('clipboard data of ' + size + ' bytes exceeds the limit of ' + limit);
-        const chunk = streamInflator.inflate(size);
-        // The output buffer is reused for the formats that follow
-        if (format === extendedClipboardFormatText) textData = chunk.slice();
+        try {
+          const sizeBytes = streamInflator.inflate(4);
+          const size = ((sizeBytes[0] << 24) | (sizeBytes[1] << 16) | (sizeBytes[2] << 8) | sizeBytes[3]) >>> 0;
+          if (size > limit) throw new Error('clipboard data of ' + size + ' bytes exceeds the limit of ' + limit);
+          const chunk = streamInflator.inflate(size);
+          // The output buffer is reused for the formats that follow
+          if (format === extendedClipboardFormatText) textData = chunk.slice();
+        } catch (e) {
+          // A broken part leaves nothing after it to find, but a sound Text part before it
+          // (Text is the lowest format, so always the first) is still the server's text.
+          if (textData === null) throw e;
+          Log.Error('Dropping broken extended clipboard data after the text (format ' + format + '): ' + errorText(e));
+          break;
+        }
       }
       if (textData === null) return null;
       let text = '';
