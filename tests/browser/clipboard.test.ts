@@ -150,7 +150,7 @@ test('a sound Text part is delivered although a later format in the same provide
       ['HTML part cut short', [...w.u32(text.length), ...text, ...w.u32(100), ...w.utf8('<b>')]],
       ['HTML size itself cut short', [...w.u32(text.length), ...text, 0, 0]],
     ];
-    return cases.map(([what, body]) => {
+    return cases.map(([what, body]): [string, unknown] => {
       const h = H.connected();
       h.ch.serverSend(W.caps(0x1f, 0x05, [0, 0]));
       h.ch.serverSend([...W.provideBody(0x05, body), 2]);

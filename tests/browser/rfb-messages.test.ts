@@ -267,11 +267,11 @@ test('hostile lengths fail cleanly instead of waiting for gigabytes', async ({ p
     const w = H.wire;
     const h = H.connected(undefined, { width: 8, height: 6 });
     h.ch.serverSend([3, 0, 0, 0, ...w.u32(0x7fffffff)]);
+    // A 64 MB pointer shape is skipped as it streams in, never held whole (tests/browser/cursor.test.ts)
     const h2 = H.connected(undefined, { width: 8, height: 6 });
-    h2.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 4096, 4096, -239)]);
-    return [(window as any).errors(h), (window as any).errors(h2), h.rfb._rfbConnectionState, h2.rfb._rfbConnectionState];
+    h2.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 4096, 4096, -239), ...new Array(1 << 20).fill(0)]);
+    return [(window as any).errors(h), h.rfb._rfbConnectionState, h2.rfb._rfbConnectionState, h2.rfb._sock.rQlen];
   });
   expect(r[0][0]).toMatch(/^Failed while connected: Error while processing server data: .*exceeds the limit/);
-  expect(r[1][0]).toBe('Failed while connected: Cursor size 4096x4096 exceeds the limit of 256x256');
-  expect([r[2], r[3]]).toEqual(['disconnected', 'disconnected']);
+  expect(r.slice(1)).toEqual(['disconnected', 'connected', 0]);
 });

@@ -347,6 +347,8 @@ export default class RFB extends EventTargetMixin {
   _FBU = { rects: 0, x: 0, y: 0, width: 0, height: 0, encoding: null as number | null, inProgress: false };
 
   _cursorImage: CursorImage;
+  /** Data bytes of an oversized cursor rectangle still to skip, or null when none is. */
+  _cursorSkipRemaining: number | null = null;
   _expectedClientWidth: number | null = null;
   _expectedClientHeight: number | null = null;
 
@@ -975,7 +977,7 @@ export default class RFB extends EventTargetMixin {
           }
           // Messages that came in the same piece as ServerInit may be all the server sends
           // for a while: they must not wait for the next piece.
-          if (this._rfbConnectionState === 'connected') this._processNormalMessages();
+          if ((this._rfbConnectionState as ConnectionState) === 'connected') this._processNormalMessages();
           break;
         default:
           Log.Error('Got data while in an invalid state');
@@ -1990,10 +1992,10 @@ export default class RFB extends EventTargetMixin {
     const hoty = this._FBU.y;
     const w = this._FBU.width;
     const h = this._FBU.height;
-    if (!this._checkCursorSize(w, h)) return false;
 
     const pixelslength = w * h * 4;
     const masklength = ((w + 7) >> 3) * h;
+    if (w > MAX_CURSOR_SIZE || h > MAX_CURSOR_SIZE) return this._skipCursor(w, h, pixelslength + masklength);
     if (this._sock.rQwait('cursor encoding', pixelslength + masklength)) return false;
 
     const pixels = this._sock.rQshiftBytes(pixelslength, false);
@@ -2017,11 +2019,16 @@ export default class RFB extends EventTargetMixin {
     const hoty = this._FBU.y;
     const w = this._FBU.width;
     const h = this._FBU.height;
-    if (!this._checkCursorSize(w, h)) return false;
+    // Skipping an oversized shape, with its type already read
+    if (this._cursorSkipRemaining !== null) return this._skipCursor(w, h, 0);
     if (this._sock.rQwait('VMware cursor encoding', 2)) return false;
 
     const cursorType = this._sock.rQshift8();
     this._sock.rQshift8(); // Padding
+
+    if ((w > MAX_CURSOR_SIZE || h > MAX_CURSOR_SIZE) && (cursorType === 0 || cursorType === 1)) {
+      return this._skipCursor(w, h, (cursorType === 0 ? 2 : 1) * w * h * 4);
+    }
 
     let rgba: Uint8Array;
     const bytesPerPixel = 4;
@@ -2071,10 +2078,20 @@ export default class RFB extends EventTargetMixin {
     return true;
   }
 
-  private _checkCursorSize(w: number, h: number): boolean {
-    if (w > MAX_CURSOR_SIZE || h > MAX_CURSOR_SIZE) {
-      return this._fail('Cursor size ' + w + 'x' + h + ' exceeds the limit of ' + MAX_CURSOR_SIZE + 'x' + MAX_CURSOR_SIZE);
+  /** Consumes an oversized shape's `length` data bytes as they arrive, never holding them
+   *  whole (a hostile size could ask for gigabytes); true once all are gone. Hi-DPI servers
+   *  send large pointers, so this is no reason to end the connection. */
+  private _skipCursor(w: number, h: number, length: number): boolean {
+    if (this._cursorSkipRemaining === null) {
+      Log.Warn('Cursor size ' + w + 'x' + h + ' exceeds the limit of ' + MAX_CURSOR_SIZE + 'x' + MAX_CURSOR_SIZE +
+        '; its data is skipped and the previous shape kept');
+      this._cursorSkipRemaining = length;
     }
+    const n = Math.min(this._sock.rQlen, this._cursorSkipRemaining);
+    this._sock.rQskipBytes(n);
+    this._cursorSkipRemaining -= n;
+    if (this._cursorSkipRemaining > 0) return false;
+    this._cursorSkipRemaining = null;
     return true;
   }
 
