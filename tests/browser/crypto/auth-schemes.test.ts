@@ -18,6 +18,8 @@ interface RunArgs {
   credentials?: Record<string, string>;
   /** Credentials to give at each "credentialsrequired". */
   answer?: Record<string, string>;
+  /** Milliseconds before the answer is given, as a person typing takes. */
+  answerDelay?: number;
   /** What the viewer does at "serververification". */
   verification?: 'approve' | 'disconnect';
 }
@@ -43,7 +45,11 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
       for (const name of ['connect', 'disconnect', 'credentialsrequired', 'securityfailure', 'serververification']) {
         rfb.addEventListener(name, (e: CustomEvent) => {
           events.push({ type: name, detail: summary(e.detail) });
-          if (name === 'credentialsrequired' && a.answer) rfb.sendCredentials(a.answer);
+          if (name === 'credentialsrequired' && a.answer) {
+            const answer = a.answer;
+            if (a.answerDelay) setTimeout(() => rfb.sendCredentials(answer), a.answerDelay);
+            else rfb.sendCredentials(answer);
+          }
           if (name === 'serververification') {
             if (a.verification === 'disconnect') rfb.disconnect();
             else rfb.approveServer();
@@ -119,16 +125,19 @@ test('schemes that reach "connect" with the right credentials', async ({ page })
   }
 });
 
-test('credential requests name what each scheme needs, and an answer resumes it', async ({ page }) => {
+test('each scheme asks once for what it needs, also when its server and the person answer late, and an answer resumes it', async ({ page }) => {
+  const user = { username: 'u', password: 'pw' };
   const cases: [string, RunArgs, string[]][] = [
     ['VNC Authentication', { server: 'VncAuthServer', serverOpts: { password: 'pw' }, answer: { password: 'pw' } }, ['password']],
-    ['XVP', { server: 'XvpServer', serverOpts: { username: 'u', password: 'pw', target: 't' }, answer: { username: 'u', password: 'pw', target: 't' } }, ['username', 'password', 'target']],
-    ['Plain', { server: 'VeNCryptServer', serverOpts: { username: 'u', password: 'pw' }, answer: { username: 'u', password: 'pw' } }, ['username', 'password']],
-    ['MS-Logon II', { server: 'MsLogonIIServer', serverOpts: { username: 'u', password: 'pw' }, answer: { username: 'u', password: 'pw' } }, ['username', 'password']],
-    ['RA2ne subtype 1', { server: 'Ra2Server', serverOpts: { username: 'u', password: 'pw' }, answer: { username: 'u', password: 'pw' } }, ['username', 'password']],
+    ['XVP', { server: 'XvpServer', serverOpts: { ...user, target: 't' }, answer: { ...user, target: 't' } }, ['username', 'password', 'target']],
+    ['Plain', { server: 'VeNCryptServer', serverOpts: user, answer: user }, ['username', 'password']],
+    ['Unix Logon', { server: 'TightServer', serverOpts: { ...user, authTypes: [{ code: 129, vendor: 'TGHT', signature: 'ULGNAUTH' }] }, answer: user }, ['username', 'password']],
+    ['ARD', { server: 'ArdServer', serverOpts: user, answer: user }, ['username', 'password']],
+    ['MS-Logon II', { server: 'MsLogonIIServer', serverOpts: user, answer: user }, ['username', 'password']],
+    ['RA2ne subtype 1', { server: 'Ra2Server', serverOpts: user, answer: user }, ['username', 'password']],
   ];
   for (const [what, args, wanted] of cases) {
-    const r = await runScheme(page, args);
+    const r = await runScheme(page, { ...args, serverOpts: { ...args.serverOpts, schemeDelay: 20 }, answerDelay: 80 });
     const requests = r.events.filter((e) => e.type === 'credentialsrequired');
     expect(requests.length, what).toBe(1);
     expect(requests[0].detail, what).toEqual({ types: wanted });

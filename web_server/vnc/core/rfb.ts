@@ -1680,18 +1680,22 @@ export default class RFB extends EventTargetMixin {
     // Started already: nothing more until it ends.
     if (this._rfbARDComputing) return false;
 
-    if (c.username === undefined || c.password === undefined) return this._credentialsRequired(['username', 'password']);
-
+    // u16 generator, u16 key length in bytes, then the prime modulus and the server's public
+    // value, each of the key length. All of it is read before the credentials are asked for:
+    // a request made earlier would be made again when the parameters arrive.
     if (this._sock.rQwait('read ard', 4)) return false;
-    const generator = this._sock.rQshiftBytes(2); // u16 generator
-    const keyLength = this._sock.rQshift16(); // u16 key length in bytes
+    const head = this._sock.rQpeekBytes(4, false);
+    const keyLength = (head[2] << 8) | head[3];
     if (keyLength === 0) return this._fail('ARD: key length is 0');
     if (keyLength * 8 > MAX_DH_KEY_BITS) {
       return this._fail('ARD: key length ' + keyLength * 8 + ' bits exceeds the limit of ' + MAX_DH_KEY_BITS);
     }
-    if (this._sock.rQwait('read ard keylength', keyLength * 2, 4)) return false;
+    if (this._sock.rQwait('read ard keylength', 4 + keyLength * 2)) return false;
 
-    // Prime modulus and the server's public value, each of the key length
+    if (c.username === undefined || c.password === undefined) return this._credentialsRequired(['username', 'password']);
+
+    const generator = this._sock.rQshiftBytes(2);
+    this._sock.rQskipBytes(2); // the key length, peeked above
     const prime = this._sock.rQshiftBytes(keyLength);
     const serverPublicKey = this._sock.rQshiftBytes(keyLength);
     if (!isAtLeastTwo(prime)) return this._fail('ARD: Diffie-Hellman modulus below 2');
