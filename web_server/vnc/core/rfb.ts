@@ -362,6 +362,9 @@ export default class RFB extends EventTargetMixin {
   _mousePos: { x?: number; y?: number } = {};
   _mouseButtonMask = 0;
   _mouseLastMoveTime = 0;
+  // Framebuffer position of the last pointer message
+  _mouseSentX = 0;
+  _mouseSentY = 0;
   _viewportDragging = false;
   _viewportDragPos: { x?: number; y?: number } = {};
   _viewportHasMoved = false;
@@ -507,11 +510,16 @@ export default class RFB extends EventTargetMixin {
     return this._viewOnly;
   }
   set viewOnly(viewOnly: boolean) {
-    this._viewOnly = viewOnly;
     if (this._rfbConnectionState === 'connecting' || this._rfbConnectionState === 'connected') {
-      if (viewOnly) this._keyboard.ungrab();
-      else this._keyboard.grab();
+      if (viewOnly) {
+        // What is held goes up on the server while input still flows, or it stays pressed there.
+        this._keyboard.ungrab();
+        this._releaseMouseButtons();
+      } else {
+        this._keyboard.grab();
+      }
     }
+    this._viewOnly = viewOnly;
   }
 
   get capabilities(): { power: boolean } {
@@ -2489,7 +2497,21 @@ export default class RFB extends EventTargetMixin {
     // A captured drag can leave the element; the 16-bit fields must not wrap.
     const fx = clamp(this._display.absX(x), 0, Math.max(0, this._fbWidth - 1));
     const fy = clamp(this._display.absY(y), 0, Math.max(0, this._fbHeight - 1));
+    this._mouseSentX = fx;
+    this._mouseSentY = fy;
     RFB.messages.pointerEvent(this._sock, fx, fy, mask);
+  }
+
+  /** Lets go of every button held (a drag, a long press) where the server last saw the pointer. */
+  private _releaseMouseButtons(): void {
+    if (this._mouseMoveTimer !== null) clearTimeout(this._mouseMoveTimer);
+    this._mouseMoveTimer = null;
+    this._viewportDragging = false;
+    if (this._mouseButtonMask === 0) return;
+    this._mouseButtonMask = 0;
+    if (this._rfbConnectionState === 'connected' && !this._viewOnly) {
+      RFB.messages.pointerEvent(this._sock, this._mouseSentX, this._mouseSentY, 0);
+    }
   }
 
   _handleWheel(ev: WheelEvent): void {
