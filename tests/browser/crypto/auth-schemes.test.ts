@@ -10,6 +10,8 @@ interface SchemeRun {
   failures: string[];
   /** Log lines, at debug level, that contain the password. */
   leaks: string[];
+  /** Turns of the page's event loop (other tasks run) while the ARD computation was going on. */
+  ardTurns: number;
 }
 
 interface RunArgs {
@@ -41,6 +43,16 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
       for (const [k, v] of Object.entries(d)) out[k] = v instanceof Uint8Array ? `${v.length} bytes` : v;
       return out;
     };
+    // A task that queues itself again at once, counted while the ARD key computation runs:
+    // it can only run when the computation hands the thread back.
+    let ardTurns = 0;
+    let probing = true;
+    const probe = new MessageChannel();
+    probe.port1.onmessage = () => {
+      if (rfb._rfbARDComputing) ardTurns++;
+      if (probing) probe.port2.postMessage(null);
+    };
+    probe.port2.postMessage(null);
     const finished = new Promise<void>((resolve) => {
       for (const name of ['connect', 'disconnect', 'credentialsrequired', 'securityfailure', 'serververification']) {
         rfb.addEventListener(name, (e: CustomEvent) => {
@@ -59,6 +71,8 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
       }
     });
     await Promise.race([finished, new Promise((r) => setTimeout(r, 15000))]);
+    probing = false;
+    probe.port1.close();
     if (rfb._rfbConnectionState === 'connected') rfb.disconnect();
     const outcome = await Promise.race([srv.done, new Promise((r) => setTimeout(() => r({ error: 'server still running' }), 5000))]);
     const o = outcome as Record<string, unknown>;
@@ -67,7 +81,7 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
     const failures = h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.startsWith('Failed when connecting: '));
     const secret = (a.credentials ?? a.answer ?? {}).password;
     const leaks = secret ? h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.includes(secret)) : [];
-    return { events, outcome: plain, failures, leaks };
+    return { events, outcome: plain, failures, leaks, ardTurns };
   }, args);
 }
 
@@ -143,6 +157,17 @@ test('each scheme asks once for what it needs, also when its server and the pers
     expect(requests[0].detail, what).toEqual({ types: wanted });
     expect(types(r), what).toContain('connect');
   }
+});
+
+test('ARD with the largest group accepted, 8192 bits, keeps the page answering while the key is computed', async ({ page }) => {
+  const prime = Array.from({ length: 1024 }, (_, i) => (i === 0 ? 0x80 : 0) | Math.floor(Math.random() * 256));
+  const creds = { username: 'mac', password: 'pw' };
+  const r = await runScheme(page, { server: 'ArdServer', serverOpts: { ...creds, prime }, credentials: creds });
+  expect(types(r)).toContain('connect');
+  expect(r.outcome).toMatchObject({ verified: true, status: 0 });
+  // About a second of exponentiation in slices of a few milliseconds: the page runs other
+  // tasks dozens of times meanwhile, where one piece of work would let it run none.
+  expect(r.ardTurns).toBeGreaterThan(20);
 });
 
 test('a wrong password ends in a security failure with the server\'s reason', async ({ page }) => {

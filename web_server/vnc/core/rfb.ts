@@ -15,7 +15,8 @@ import GestureHandler from './input/gesturehandler.js';
 import KeyTable from './input/keysym.js';
 import XtScancode from './input/xtscancodes.js';
 import Inflator from './inflator.js';
-import legacyCrypto, { type DHKeyPair } from './crypto/crypto.js';
+import legacyCrypto, { DHCipher, type DHKeyPair } from './crypto/crypto.js';
+import type { SliceOptions } from './crypto/bigint.js';
 import RSAAESAuthenticationState from './ra2.js';
 import Deflator from './deflator.js';
 import { encodings } from './encodings.js';
@@ -1708,24 +1709,25 @@ export default class RFB extends EventTargetMixin {
     const serverPublicKey = this._sock.rQshiftBytes(keyLength);
     if (!isAtLeastTwo(prime)) return this._fail('ARD: Diffie-Hellman modulus below 2');
 
-    let clientKey: DHKeyPair | null;
-    try {
-      clientKey = legacyCrypto.generateKey({ name: 'DH', g: generator, p: prime }, false, ['deriveBits']);
-    } catch (e) {
-      return this._fail('ARD: ' + errorText(e));
-    }
-    if (!clientKey) return this._fail('ARD: invalid Diffie-Hellman parameters');
+    // A group of thousands of bits takes about a second of exponentiation: it runs in slices
+    // that leave the page answering, and stops when the connection ends meanwhile.
+    const slices = { stop: () => this._rfbConnectionState !== 'connecting' };
     this._rfbARDComputing = true;
-    this._negotiateARDAuthAsync(keyLength, serverPublicKey, clientKey).catch((e) => {
-      this._rfbARDComputing = false;
-      if (this._rfbConnectionState === 'connecting') this._fail('ARD: ' + errorText(e));
-    });
+    DHCipher.generateKeyAsync({ name: 'DH', g: generator, p: prime }, slices)
+      .then((clientKey) => {
+        if (!clientKey) throw new Error('invalid Diffie-Hellman parameters');
+        return this._negotiateARDAuthAsync(keyLength, serverPublicKey, clientKey, slices);
+      })
+      .catch((e) => {
+        this._rfbARDComputing = false;
+        if (this._rfbConnectionState === 'connecting') this._fail('ARD: ' + errorText(e));
+      });
     return false;
   }
 
-  async _negotiateARDAuthAsync(keyLength: number, serverPublicKey: Uint8Array, clientKey: DHKeyPair): Promise<void> {
+  async _negotiateARDAuthAsync(keyLength: number, serverPublicKey: Uint8Array, clientKey: DHKeyPair, slices?: SliceOptions): Promise<void> {
     const clientPublicKey = legacyCrypto.exportKey('raw', clientKey.publicKey);
-    const sharedKey = legacyCrypto.deriveBits({ name: 'DH', public: serverPublicKey }, clientKey.privateKey, keyLength * 8);
+    const sharedKey = await clientKey.privateKey.deriveBitsAsync({ name: 'DH', public: serverPublicKey }, keyLength * 8, slices);
     if (!sharedKey) throw new Error('the shared secret could not be derived');
 
     const username = encodeUTF8(this._rfbCredentials.username!).substring(0, 63);
