@@ -1,13 +1,10 @@
 // Shared set-up for the Kestrix viewer's tests: opening the page with address variables,
 // reading what it shows, scripted servers behind a real WebSocket, and screenshots.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { expect, type Page } from '@playwright/test';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FakeChannel } from '../../helpers/fakechannel.js';
-
-const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
+import { saveScreenshot } from '../../helpers/device-env.js';
 export const VIEWER_PATH = '/vnc/kestrix.html';
 
 export type Vars = Record<string, string | number | boolean>;
@@ -103,10 +100,8 @@ export async function disconnectFromBar(page: Page): Promise<void> {
 }
 
 /** Saves a screenshot into screenshots/ (git-ignored) for a look by eye. */
-export async function shoot(page: Page, name: string): Promise<void> {
-  const dir = path.join(ROOT, 'screenshots');
-  fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `viewer-${name}.png`) });
+export function shoot(page: Page, name: string): Promise<void> {
+  return saveScreenshot(page, name, 'viewer');
 }
 
 export interface ChannelServer {
