@@ -1,7 +1,7 @@
 import { test, expect } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { ScriptedRfbServer, type ScriptedConnection } from '../../../tools/demo/scripted.js';
-import { Ra2Server } from '../../helpers/auth-servers.js';
+import { Ra2Server, VncAuthServer } from '../../helpers/auth-servers.js';
 import { startDevice, type Device } from '../../helpers/device-env.js';
 import { channelServer, disconnectFromBar, openViewer, recordStatus, shoot, statusLog, target, view, type ChannelServer } from '../lib/viewer.js';
 
@@ -97,4 +97,39 @@ test('with no address variables the viewer connects to its own host and port, pa
     for (let i = 0; i < d.length; i += 4 * 97) seen.add((d[i] << 16) | (d[i + 1] << 8) | d[i + 2]);
     return seen.size;
   })).toBeGreaterThan(10);
+});
+
+test('a password in the address connects, leaves the address at once and is never logged', async ({ page }) => {
+  const secret = 'Kes7rel-s3cret';
+  channels = await channelServer((ch) => new VncAuthServer(ch, { password: secret }));
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await openViewer(page, { query: { password: secret }, hash: target(channels.port, { logging: 'debug' }) });
+  expect(page.url()).not.toContain(secret);
+  expect(page.url()).toContain('logging=debug');
+  await page.locator('#Kestrix_connect_button').click();
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+  expect((await view(page)).dialogs).toEqual([]);
+  expect(await (channels.made[0] as VncAuthServer).done).toMatchObject({ verified: true });
+  expect(lines.length).toBeGreaterThan(10);
+  expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+  expect(await page.evaluate(() => history.length)).toBe(2);
+});
+
+test('a reconnection delay of 0 is held to the default instead of a tight loop', async ({ page }) => {
+  scripted = await ScriptedRfbServer.listen({ websocket: true });
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await openViewer(page, { hash: target(scripted.port, { reconnect: true, reconnect_delay: 0 }) });
+  await page.locator('#Kestrix_connect_button').click();
+  const conn = await scripted.accept();
+  await conn.handshakeNone();
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+  conn.close(1000, '');
+  await expect.poll(async () => (await view(page)).state).toBe('reconnecting');
+  await page.waitForTimeout(1500);
+  expect(sockets).toHaveLength(1);
+  expect(lines).toContain('Reconnect delay "0" is no positive number; using 5000 ms');
 });
