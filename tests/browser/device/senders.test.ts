@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath, isRoot } from '../../../tools/lib/chromium.js';
 import type { ScreenSessionInfo } from '../../../tools/emulator/receiver.js';
-import { FAKE_CAPTURE_ARGS, collectConsole, saveScreenshot, startDevice, type Device } from '../../helpers/device-env.js';
+import { FAKE_CAPTURE_ARGS, type ConsoleLine, collectConsole, saveScreenshot, startDevice, type Device } from '../../helpers/device-env.js';
 
 // The two screen-share sender pages against the emulated device, whose WebRTC receiver answers on
 // loopback: what each press sends, where and when, what arrives, the watch page, and the failures.
@@ -87,7 +87,7 @@ const PAGES = [
 
 for (const p of PAGES) {
   test(`the page ${p.name}: one press sends its own body to its own port, and the screen arrives decoded`, async ({ page }) => {
-    dev = await startDevice({ offerPort: 0, log: (l) => console.log('EMU', l) });
+    dev = await startDevice({ offerPort: 0 });
     await instrument(page);
     await page.goto(dev.url(p.path));
     await expect(page).toHaveTitle(p.title);
@@ -164,16 +164,25 @@ test('the watch page shows the shared screen moving, and lists the session on th
   await expect.poll(async () => Number(await operator.locator('#screen-sessions td[data-label="Frames"]').textContent())).toBeGreaterThan(5);
 });
 
+/** The page's own error lines (the browser adds its own for failed loads). */
+const pageErrors = (lines: ConsoleLine[]) => lines.filter((l) => l.type === 'error' && !l.text.startsWith('Failed to load resource')).map((l) => l.text);
+
 test.describe('failures', () => {
   const captureErrors: [string, (page: Page) => Promise<void>, string][] = [
-    ['the platform has no display capture', (page) => page.addInitScript(() => {
-      Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: undefined });
-    }), 'Error al capturar pantalla: este navegador no puede capturar la pantalla'],
-    ['the capture script cannot be loaded', (page) => page.route('**/utils/getScreenId.js', (r) => r.fulfill({ status: 404, body: '' })),
+    ['the platform has no display capture', async (page) => {
+      await page.addInitScript(() => {
+        Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', { value: undefined });
+      });
+    }, 'Error al capturar pantalla: este navegador no puede capturar la pantalla'],
+    ['the capture script cannot be loaded', async (page) => {
+      await page.route('**/utils/getScreenId.js', (r) => r.fulfill({ status: 404, body: '' }));
+    },
       'Error al capturar pantalla: no se pudo cargar el script de captura de pantalla'],
-    ['the capture script reports its own error', (page) => page.route('**/utils/getScreenId.js', (r) => r.fulfill({
-      contentType: 'text/javascript', body: 'window.getScreenId = (cb) => setTimeout(() => cb("<b>PermissionDeniedError</b>"), 0);',
-    })), 'Error al capturar pantalla: <b>PermissionDeniedError</b>'],
+    ['the capture script reports its own error', async (page) => {
+      await page.route('**/utils/getScreenId.js', (r) => r.fulfill({
+        contentType: 'text/javascript', body: 'window.getScreenId = (cb) => setTimeout(() => cb("<b>PermissionDeniedError</b>"), 0);',
+      }));
+    }, 'Error al capturar pantalla: <b>PermissionDeniedError</b>'],
   ];
   for (const [what, arrange, message] of captureErrors) {
     test(`page with preview, ${what}: the modal message, and nothing is sent`, async ({ page }) => {
@@ -196,9 +205,11 @@ test.describe('failures', () => {
     });
   }
 
-  const refuseCapture = (page: Page) => page.addInitScript(() => {
-    MediaDevices.prototype.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-  });
+  const refuseCapture = async (page: Page) => {
+    await page.addInitScript(() => {
+      MediaDevices.prototype.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+  };
 
   test('page with preview, the person refuses the capture: logged, nothing sent', async ({ page }) => {
     dev = await startDevice({ offerPort: 0 });
@@ -206,7 +217,7 @@ test.describe('failures', () => {
     const lines = collectConsole(page);
     await page.goto(dev.url('/utils/s.html'));
     await page.getByRole('button', { name: 'Compartir pantalla' }).click();
-    await expect.poll(() => lines.filter((l) => l.type === 'error').map((l) => l.text)).toEqual([expect.stringMatching(/^Error al obtener pantalla: .*NotAllowedError/)]);
+    await expect.poll(() => pageErrors(lines)).toEqual([expect.stringMatching(/^Error al obtener pantalla: .*Permission denied/)]);
     await page.waitForTimeout(300);
     expect(dev.emu.offers).toEqual([]);
   });
@@ -229,8 +240,7 @@ test.describe('failures', () => {
     const lines = collectConsole(page);
     await page.goto(dev.url('/utils/s.html'));
     await page.getByRole('button', { name: 'Compartir pantalla' }).click();
-    await expect.poll(() => lines.filter((l) => l.type === 'error').map((l) => l.text))
-      .toEqual([expect.stringContaining('Error enviando la oferta: Error: the device answered 400: the offer carries no video')]);
+    await expect.poll(() => pageErrors(lines)).toEqual([expect.stringMatching(/^Error enviando la oferta: Error: the device answered 400: the offer carries no video\b/)]);
   });
 });
 
