@@ -91,7 +91,9 @@ export function checkOffer(sdp: string): void {
   if (!/^v=0\r?\n/.test(sdp)) throw new OfferError('the offer is not an SDP description (it must start with "v=0")');
   if (!/^m=video /m.test(sdp)) throw new OfferError('the offer carries no video');
   if (!/^a=rtpmap:\d+ VP8\/90000/im.test(sdp)) throw new OfferError('the offer has no VP8 video, the one codec the receiver takes');
-  if (!/^a=fingerprint:/m.test(sdp) || !/^a=ice-ufrag:/m.test(sdp)) throw new OfferError('the offer has no ICE credentials or DTLS fingerprint');
+  if (!/^a=fingerprint:/m.test(sdp) || !/^a=ice-ufrag:/m.test(sdp) || !/^a=ice-pwd:/m.test(sdp)) {
+    throw new OfferError('the offer has no ICE credentials or DTLS fingerprint');
+  }
 }
 
 export interface ReceiverOptions {
@@ -304,7 +306,7 @@ class ScreenSession {
   }
 
   private onTrack(track: MediaStreamTrack): void {
-    if (track.kind !== 'video' || this.ended) return;
+    if (track.kind !== 'video' || this.ended || track === this.current) return;
     this.current = track;
     this.transceiver = this.pc?.getTransceivers().find((t) => t.receiver.track === track) ?? null;
     this.info.codec = track.codec?.mimeType.replace(/^video\//i, '') ?? 'VP8';
