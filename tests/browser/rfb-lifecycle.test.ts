@@ -165,12 +165,35 @@ test.describe('RFB endings', () => {
       h.rfb._handleMouseMove(1, 1);
       h.rfb._handleMouseMove(2, 2);
       h.rfb.sendCredentials({});
+      // A resize pauses message processing; a frame still decoding starts the display's watchdog.
+      h.ch.serverSend([...H.wire.fbuHeader(1), ...H.wire.rectHeader(0, 0, 32, 16, -223)]);
+      h.rfb._display.videoFrame(0, 0, 4, 4, { timestamp: 0, ready: false, frame: null, keep: false, promise: new Promise(() => {}) });
       h.rfb.disconnect();
       h.ch.serverClose(1000);
       const rfb = h.rfb;
-      return [rfb._disconnTimer, rfb._resizeTimeout, rfb._mouseMoveTimer, rfb._resumeTimer, rfb._layoutFrame, rfb._cursor._target];
+      return [rfb._disconnTimer, rfb._resizeTimeout, rfb._mouseMoveTimer, rfb._resumeTimer, rfb._layoutFrame, rfb._cursor._target,
+        rfb._resizePause, rfb._display._waitTimer, rfb._display.pending()];
     });
-    expect(r).toEqual([null, null, null, null, null, null]);
+    expect(r).toEqual([null, null, null, null, null, null, null, null, false]);
+  });
+
+  test('a video frame still decoding at disconnect is given up with the display, not 5 s later', async ({ page }) => {
+    await page.clock.install();
+    await openHarness(page);
+    await page.evaluate(() => {
+      const h = H.connected();
+      (window as any).h = h;
+      (window as any).flushed = false;
+      h.rfb._display.videoFrame(0, 0, 4, 4, { timestamp: 0, ready: false, frame: null, keep: false, promise: new Promise(() => {}) });
+      h.rfb._display.flush().then(() => ((window as any).flushed = true));
+      h.rfb.disconnect();
+    });
+    await page.clock.runFor(6000);
+    const r = await page.evaluate(() => ({
+      flushed: (window as any).flushed,
+      late: (window as any).h.logs.filter((l: any) => l.text.startsWith('Gave up waiting')).map((l: any) => l.text),
+    }));
+    expect(r).toEqual({ flushed: true, late: [] });
   });
 });
 

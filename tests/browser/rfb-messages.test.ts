@@ -33,6 +33,8 @@ test.beforeEach(async ({ page }) => {
       return out;
     };
     W.errors = (h: any) => h.logs.filter((l: any) => l.level === 'error').map((l: any) => l.text);
+    // Processing pauses for one turn of the event loop after a framebuffer resize.
+    W.turn = () => new Promise((r) => setTimeout(r, 0));
   });
 });
 
@@ -136,7 +138,7 @@ test('failures end the connection once with the exact detail, and nothing after 
 });
 
 test('pseudo-encodings: desktop name and size, LED state, QEMU key events', async ({ page }) => {
-  const r = await page.evaluate(() => {
+  const r = await page.evaluate(async () => {
     const w = H.wire;
     const h = H.connected(undefined, { width: 8, height: 6 });
     const name = w.utf8('Sala 4');
@@ -147,6 +149,7 @@ test('pseudo-encodings: desktop name and size, LED state, QEMU key events', asyn
       ...w.rectHeader(0, 0, 0, 0, -258),
       ...w.rectHeader(0, 0, 20, 10, -223),
     ]);
+    await (window as any).turn();
     return {
       names: h.events.filter((e: any) => e.type === 'desktopname').map((e: any) => e.detail.name),
       locks: [h.rfb._remoteNumLock, h.rfb._remoteCapsLock],
@@ -219,7 +222,7 @@ test('fences are answered with BlockBefore/BlockAfter only; a long payload is co
 });
 
 test('continuous updates: enabled by the first EndOfContinuousUpdates, follow the size, stop the requests', async ({ page }) => {
-  const r = await page.evaluate(() => {
+  const r = await page.evaluate(async () => {
     const w = H.wire;
     const h = H.connected(undefined, { width: 8, height: 6 });
     h.ch.serverSend([150]);
@@ -227,6 +230,7 @@ test('continuous updates: enabled by the first EndOfContinuousUpdates, follow th
     h.ch.serverSend([...w.fbuHeader(0)]);
     const afterUpdate = h.ch.takeSent().length;
     h.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 16, 12, -223)]);
+    await (window as any).turn();
     const resized = H.hex(h.ch.takeSent());
     h.ch.serverSend([150]);
     h.ch.serverSend([...w.fbuHeader(0)]);

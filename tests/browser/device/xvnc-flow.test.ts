@@ -5,10 +5,6 @@ import { startDevice, collectConsole, saveScreenshot, type Device } from '../../
 // The whole flow against TigerVNC's Xvnc behind the emulated device: landing page, the request
 // for control, the approval at the device, and the launcher showing the real desktop.
 
-// Displays 230-249 and TCP ports 6230-6249 belong to the device-page tests.
-const DISPLAY_BASE = 230;
-const PORT_BASE = 6230;
-
 let xvnc: XServer | null = null;
 let dev: Device | null = null;
 
@@ -19,10 +15,8 @@ test.afterEach(async () => {
   xvnc = null;
 });
 
-test('landing page, authorization, approval, and the launcher shows the real desktop and moves its pointer', async ({ page }, info) => {
-  const slot = info.parallelIndex;
-  test.skip(slot >= 20, 'no display number left for this worker');
-  xvnc = await startXvnc(DISPLAY_BASE + slot, PORT_BASE + slot, { geometry: '800x600', extraArgs: ['-desktop', 'Aula 7 pantalla'] });
+test('landing page, authorization, approval, and the launcher shows the real desktop and moves its pointer', async ({ page }) => {
+  xvnc = await startXvnc({ geometry: '800x600', extraArgs: ['-desktop', 'Aula 7 pantalla'] });
   await xvnc.run('xsetroot', ['-solid', '#2e5c8a']);
   xvnc.client('xterm', ['-geometry', '40x6+120+90', '-bg', 'white', '-fg', 'black', '-e', 'sh', '-c', 'echo Pavexon; sleep 600']);
   dev = await startDevice({ vnc: { host: '127.0.0.1', port: xvnc.port } });

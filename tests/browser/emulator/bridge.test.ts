@@ -1,56 +1,9 @@
 import { test, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
 import { startEmulator, type Emulator } from '../../../tools/emulator/emulator.js';
+import { startXvnc, type XServer } from '../lib/servers.js';
 
 // A page opens the emulator's RFB WebSocket with a plain WebSocket and speaks the first steps of
 // RFB itself: through the bridge to a real Xvnc, and to the embedded demo server.
-
-// Displays 200-219 and ports 6200-6219 belong to the emulator's browser tests.
-const DISPLAY_BASE = 200;
-
-async function waitForPort(port: number, proc: ChildProcess): Promise<void> {
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error(`Xvnc exited with ${proc.exitCode}`);
-    const up = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function startXvnc(n: number): Promise<{ port: number; stop: () => Promise<void> }> {
-  // A lock left by an Xvnc that died keeps a new one from starting; only a dead owner's lock goes.
-  const lock = `/tmp/.X${n}-lock`;
-  if (fs.existsSync(lock)) {
-    const pid = Number(fs.readFileSync(lock, 'utf8').trim());
-    let alive = false;
-    try {
-      process.kill(pid, 0);
-      alive = true;
-    } catch { /* not running */ }
-    if (!alive) fs.rmSync(lock, { force: true });
-  }
-  const port = 6000 + n;
-  const proc = spawn('Xvnc', [`:${n}`, '-geometry', '1280x720', '-depth', '24', '-rfbport', String(port), '-interface', '127.0.0.1',
-    '-SecurityTypes', 'None', '-UseBlacklist=0', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await waitForPort(port, proc);
-  return {
-    port,
-    stop: () => new Promise<void>((resolve) => {
-      if (proc.exitCode !== null) return resolve();
-      proc.once('exit', () => resolve());
-      proc.kill('SIGTERM');
-    }),
-  };
-}
 
 interface Greeting {
   version: string;
@@ -126,11 +79,11 @@ function greet(page: Page, url: string, handshake: boolean, encodings: number[] 
 }
 
 test.describe('emulator bridge to Xvnc', () => {
-  let xvnc: { port: number; stop: () => Promise<void> };
+  let xvnc: XServer;
   let emu: Emulator | null = null;
 
-  test.beforeAll(async ({}, info) => {
-    xvnc = await startXvnc(DISPLAY_BASE + (info.parallelIndex % 20));
+  test.beforeAll(async () => {
+    xvnc = await startXvnc({ geometry: '1280x720' });
   });
   test.afterAll(async () => {
     await xvnc?.stop();

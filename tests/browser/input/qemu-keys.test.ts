@@ -1,7 +1,7 @@
 // The scan code table against a real RFB server: every key of XtScancode goes to QEMU's VNC
 // server as a QEMU extended key event (keysym 0, so only the key number counts), and QEMU's
 // input trace names the key it understood.
-// Displays 140 + parallel index (TCP ports 6040 and up), loopback only.
+// QEMU listens on a Unix socket in a folder of the test's own, so no port or display is shared.
 import { test, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,8 +9,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import XtScancode from '../../../web_server/vnc/core/input/xtscancodes.js';
-
-const DISPLAY_BASE = 140;
 
 // QEMU's own names for the keys (its QKeyCode list), by W3C UI Events code.
 const QEMU_NAMES: Record<string, string> = {
@@ -53,12 +51,12 @@ class MiniClient {
     sock.on('data', (d) => (this.buf = Buffer.concat([this.buf, d])));
   }
 
-  static async connect(port: number): Promise<MiniClient> {
+  static async connect(socketPath: string): Promise<MiniClient> {
     const deadline = Date.now() + 10_000;
     for (;;) {
       try {
         const sock = await new Promise<net.Socket>((resolve, reject) => {
-          const s = net.connect(port, '127.0.0.1');
+          const s = net.connect(socketPath);
           s.once('connect', () => resolve(s));
           s.once('error', reject);
         });
@@ -125,7 +123,6 @@ test.describe('XtScancode against QEMU', () => {
   });
 
   test('every key number is the key QEMU understands', async () => {
-    const display = DISPLAY_BASE + test.info().parallelIndex;
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qemu-keys-'));
     const trace = path.join(dir, 'trace.log');
     qemu = spawn(
@@ -134,13 +131,13 @@ test.describe('XtScancode against QEMU', () => {
         '-nodefaults', '-machine', 'pc,accel=tcg', '-m', '32', '-vga', 'std', '-nic', 'none',
         '-display', 'none', '-audiodev', 'none,id=snd0',
         // No lock-state syncing: it would slip Num Lock presses in before keypad keys.
-        '-vnc', `127.0.0.1:${display},lock-key-sync=off`,
+        '-vnc', `unix:${path.join(dir, 'vnc.sock')},lock-key-sync=off`,
         '-d', 'trace:input_event_key_qcode', '-D', trace,
       ],
       { stdio: 'ignore' },
     );
 
-    const client = await MiniClient.connect(5900 + display);
+    const client = await MiniClient.connect(path.join(dir, 'vnc.sock'));
     await client.handshake();
 
     const codes = Object.keys(XtScancode);

@@ -57,11 +57,10 @@ function bridge(port: number): Promise<Emulator> {
 test.describe('TigerVNC with VNC authentication', () => {
   let xvnc: XServer;
   let emu: Emulator;
-  test.beforeAll(async ({}, info) => {
-    const n = 160 + info.parallelIndex;
-    const pw = path.join(dir, `pw${n}`);
+  test.beforeAll(async () => {
+    const pw = path.join(dir, 'pw');
     fs.writeFileSync(pw, execFileSync('vncpasswd', ['-f'], { input: 'secret12' }));
-    xvnc = await startXvnc(n, 6000 + n, { geometry: '640x480', securityTypes: 'VncAuth', extraArgs: ['-PasswordFile', pw] });
+    xvnc = await startXvnc({ geometry: '640x480', securityTypes: 'VncAuth', extraArgs: ['-PasswordFile', pw] });
     await xvnc.run('xsetroot', ['-solid', '#336699']);
     await xvnc.run('xdotool', ['mousemove', '0', '0']);
     emu = await bridge(xvnc.port);
@@ -91,22 +90,21 @@ test.describe('TigerVNC with VNC authentication', () => {
 test.describe('TigerVNC with VeNCrypt Plain through PAM', () => {
   let xvnc: XServer;
   let emu: Emulator;
-  test.beforeAll(async ({}, info) => {
+  test.beforeAll(async () => {
     test.skip(process.getuid?.() !== 0, 'needs root for a private mount namespace');
     try {
       execFileSync('unshare', ['-m', 'true'], { stdio: 'ignore' });
     } catch {
       test.skip(true, 'this machine allows no private mount namespace');
     }
-    const n = 170 + info.parallelIndex;
     // A private PAM configuration, seen only by this server through its own mount namespace
-    const pam = path.join(dir, `pam${n}`);
+    const pam = path.join(dir, 'pam');
     fs.mkdirSync(pam);
-    const check = path.join(dir, `checkpw${n}.sh`);
+    const check = path.join(dir, 'checkpw.sh');
     fs.writeFileSync(check, '#!/bin/sh\nread -r pw\n[ "$PAM_USER" = "vncuser" ] && [ "$pw" = "pässwörd" ]\n', { mode: 0o755 });
     fs.writeFileSync(path.join(pam, 'tigervnc'),
       `auth required pam_exec.so expose_authtok quiet ${check}\naccount required pam_permit.so\nsession required pam_permit.so\n`);
-    xvnc = await startXvnc(n, 6000 + n, {
+    xvnc = await startXvnc({
       geometry: '640x480', securityTypes: 'Plain',
       extraArgs: ['-PlainUsers', 'vncuser', '-PAMService', 'tigervnc'],
       wrap: (cmd, args) => ['unshare', ['-m', 'sh', '-c', `mount --bind "$0" /etc/pam.d && exec "$@"`, pam, cmd, ...args]],
@@ -136,9 +134,8 @@ test.describe('TigerVNC with VeNCrypt Plain through PAM', () => {
 
 test.describe('QEMU with a VNC password', () => {
   let qemu: Awaited<ReturnType<typeof startQemu>>;
-  test.beforeAll(async ({}, info) => {
-    const n = 130 + info.parallelIndex;
-    qemu = await startQemu(n, 6000 + n, { password: 'qemupass' });
+  test.beforeAll(async () => {
+    qemu = await startQemu({ password: 'qemupass' });
   });
   test.afterAll(async () => qemu?.stop());
 

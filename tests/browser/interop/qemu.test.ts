@@ -6,14 +6,10 @@ import { connectPage, waitForScreen } from '../lib/remote.js';
 // QEMU's own VNC server: reached directly through its WebSocket listener, and through the bridge
 // with one encoding forced. The firmware's screen must come out as QEMU's own screen dump.
 
-// VNC displays 120-139 (TCP ports 6020-6039) and WebSocket ports 6120-6139 belong to this file.
 let qemu: QemuServer;
-let vncPort: number;
 
-test.beforeAll(async ({}, info) => {
-  const n = 120 + info.parallelIndex;
-  vncPort = 5900 + n;
-  qemu = await startQemu(n, 6000 + n);
+test.beforeAll(async () => {
+  qemu = await startQemu();
   // Give the firmware time to give up booting and print its message.
   await new Promise((r) => setTimeout(r, 2500));
 });
@@ -40,7 +36,7 @@ test('the client connects to the WebSocket listener directly and draws the firmw
 for (const [label, encs] of [['Tight', [7]], ['TightPNG', [-260]], ['ZRLE', [16]], ['Zlib', [6]], ['Hextile', [5]]] as const) {
   test(`forced to ${label} through the bridge, the canvas equals the screen dump`, async ({ page }) => {
     const emu = await startEmulator({
-      httpPort: 0, rfbPort: 0, offerPort: null, vnc: { host: '127.0.0.1', port: vncPort },
+      httpPort: 0, rfbPort: 0, offerPort: null, vnc: { host: '127.0.0.1', port: qemu.vncPort },
       rewriteEncodings: { encodings: [...encs], keepPseudo: true }, log: () => {},
     });
     try {

@@ -1,20 +1,18 @@
 import { test, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { startXvfb, waitForPort, type XServer } from '../lib/servers.js';
+import { freePort, startXvfb, waitForPort, type XServer } from '../lib/servers.js';
 import { connectPage, waitForScreen } from '../lib/remote.js';
 
 // x11vnc on Xvfb answers WebSocket upgrades on its RFB port; its ServerInit true-colour flag is
 // 255, and it would switch to a text subprotocol if one were offered.
 
-// Displays 150-159 and ports 6150-6159 belong to this file.
 let xvfb: XServer;
 let x11vnc: ChildProcess;
 let port: number;
 
-test.beforeAll(async ({}, info) => {
-  const n = 150 + info.parallelIndex;
-  port = 6000 + n;
-  xvfb = await startXvfb(n, '640x480');
+test.beforeAll(async () => {
+  port = await freePort();
+  xvfb = await startXvfb('640x480');
   await xvfb.run('xsetroot', ['-solid', '#8a2e5c']);
   xvfb.client('xterm', ['-geometry', '40x6+100+100', '-e', 'sh', '-c', 'echo x11vnc; sleep 600']);
   x11vnc = spawn('x11vnc', ['-display', xvfb.display, '-rfbport', String(port), '-localhost', '-nopw', '-forever', '-shared', '-quiet'], { stdio: 'ignore' });

@@ -11,16 +11,14 @@ import { connectPage } from '../lib/remote.js';
 // the framebuffer pixel under them (also when scaled), wheel steps arrive as buttons 4 and 5,
 // remote resize changes the server's screen, and the server's pointer shape is shown.
 
-// Displays 108-119 and ports 6108-6119 belong to this file.
 test.describe.configure({ mode: 'serial' });
 
 let xvnc: XServer;
 let emu: Emulator;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xsession-'));
 
-test.beforeAll(async ({}, info) => {
-  const n = 108 + info.parallelIndex;
-  xvnc = await startXvnc(n, 6000 + n, { geometry: '1024x768' });
+test.beforeAll(async () => {
+  xvnc = await startXvnc({ geometry: '1024x768' });
   await xvnc.run('xsetroot', ['-solid', '#224466']);
   emu = await startEmulator({ httpPort: 0, rfbPort: 0, offerPort: null, vnc: { host: '127.0.0.1', port: xvnc.port }, log: () => {} });
 });

@@ -10,18 +10,14 @@ import { connectPage, waitForScreen } from '../lib/remote.js';
 // The real client against TigerVNC's Xvnc through the device emulator's WebSocket bridge, with
 // real X clients drawing known content; the canvas must equal the server's own screen.
 
-// Displays 100-119 and ports 6100-6119 belong to this file.
-const base = 100;
-
 let xvnc: XServer;
 let emu: Emulator;
 let image: string;
 
 test.describe.configure({ mode: 'default' });
 
-test.beforeAll(async ({}, info) => {
-  const n = base + info.parallelIndex;
-  xvnc = await startXvnc(n, 6000 + n, { geometry: '800x600', extraArgs: ['-desktop', 'Aula 3 – pizarra'] });
+test.beforeAll(async () => {
+  xvnc = await startXvnc({ geometry: '800x600', extraArgs: ['-desktop', 'Aula 3 – pizarra'] });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xvnc-'));
   image = path.join(dir, 'photo.png');
   // A photograph-like image: gradients and noise, which no encoder can flatten

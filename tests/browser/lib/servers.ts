@@ -56,6 +56,7 @@ export interface Screen {
 
 export interface XServer {
   display: string;
+  displayNum: number;
   port: number;
   env: NodeJS.ProcessEnv;
   /** Runs an X client on the display; it is stopped with the server. */
@@ -72,50 +73,86 @@ export interface XvncOptions {
   geometry?: string;
   securityTypes?: string;
   extraArgs?: string[];
+  /** A port to listen on (to restart a server where a client expects it); free by default. */
+  port?: number;
   /** Runs the server through a wrapper (for instance unshare for a private PAM file). */
   wrap?: (cmd: string, args: string[]) => [string, string[]];
 }
 
-/** Display numbers and ports are given by the caller, so parallel workers never collide. */
-export async function startXvnc(displayNum: number, port: number, opts: XvncOptions = {}): Promise<XServer> {
-  const socket = `/tmp/.X11-unix/X${displayNum}`;
-  // A server that died without cleaning up leaves its lock and socket behind.
-  for (const f of [socket, `/tmp/.X${displayNum}-lock`]) fs.rmSync(f, { force: true });
-  let args = [
-    `:${displayNum}`, '-geometry', opts.geometry ?? '1024x768', '-depth', '24',
-    '-rfbport', String(port), '-interface', '127.0.0.1',
-    '-SecurityTypes', opts.securityTypes ?? 'None', '-UseBlacklist=0', '-AlwaysShared',
-    ...(opts.extraArgs ?? []),
-  ];
-  let cmd = 'Xvnc';
-  if (opts.wrap) [cmd, args] = opts.wrap(cmd, args);
-  return startX(cmd, args, displayNum, port, socket);
+/** A TCP port on loopback that nothing listens on at the moment of asking. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, host, () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
 }
 
-export async function startXvfb(displayNum: number, geometry = '1024x768'): Promise<XServer> {
-  const socket = `/tmp/.X11-unix/X${displayNum}`;
-  for (const f of [socket, `/tmp/.X${displayNum}-lock`]) fs.rmSync(f, { force: true });
-  return startX('Xvfb', [`:${displayNum}`, '-screen', '0', `${geometry}x24`, '-nolisten', 'tcp'], displayNum, 0, socket);
+/**
+ * Another process may take a free port between our asking and the server's binding; a server
+ * that could not bind exits, and is started again on another port.
+ */
+async function onFreePort<T>(given: number | undefined, start: (port: number) => Promise<T>): Promise<T> {
+  if (given) return start(given);
+  let last: unknown;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (e) {
+      last = e;
+    }
+  }
+  throw last;
 }
 
-async function startX(cmd: string, args: string[], displayNum: number, port: number, socket: string): Promise<XServer> {
+/**
+ * The X server picks a free display itself (-displayfd), and its RFB port is free at run time,
+ * so runs side by side on one machine never meet, and nobody else's lock or socket is touched.
+ */
+export async function startXvnc(opts: XvncOptions = {}): Promise<XServer> {
+  return onFreePort(opts.port, (port) => {
+    let args = [
+      '-geometry', opts.geometry ?? '1024x768', '-depth', '24',
+      '-rfbport', String(port), '-interface', '127.0.0.1',
+      '-SecurityTypes', opts.securityTypes ?? 'None', '-UseBlacklist=0', '-AlwaysShared',
+      ...(opts.extraArgs ?? []),
+    ];
+    let cmd = 'Xvnc';
+    if (opts.wrap) [cmd, args] = opts.wrap(cmd, args);
+    return startX(cmd, args, port);
+  });
+}
+
+export async function startXvfb(geometry = '1024x768'): Promise<XServer> {
+  return startX('Xvfb', ['-screen', '0', `${geometry}x24`, '-nolisten', 'tcp'], 0);
+}
+
+async function startX(cmd: string, args: string[], port: number): Promise<XServer> {
   let output = '';
-  const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let displayText = '';
+  // The server writes its display number to fd 3 once it is ready for clients.
+  const proc = spawn(cmd, [...args, '-displayfd', '3'], { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
   proc.stdout!.on('data', (d) => (output += d));
   proc.stderr!.on('data', (d) => (output += d));
-  const display = `:${displayNum}`;
-  const env = { ...process.env, DISPLAY: display };
+  (proc.stdio[3] as NodeJS.ReadableStream).on('data', (d) => (displayText += d));
   const clients: ChildProcess[] = [];
   try {
-    await waitFor(() => fs.existsSync(socket) || proc.exitCode !== null, `X display ${display}`);
-    if (proc.exitCode !== null) throw new Error(`${cmd} exited: ${output}`);
+    await waitFor(() => displayText.includes('\n') || proc.exitCode !== null || proc.signalCode !== null, `${cmd} to choose a display`);
+    if (!displayText.includes('\n')) throw new Error(`${cmd} exited: ${output}`);
     if (port) await waitForPort(port);
   } catch (e) {
     await stopProcess(proc);
     throw e;
   }
+  const displayNum = Number(displayText.trim());
+  const display = `:${displayNum}`;
+  const env = { ...process.env, DISPLAY: display };
   return {
     display,
+    displayNum,
     port,
     env,
     client(c, a) {
@@ -146,16 +183,26 @@ async function startX(cmd: string, args: string[], displayNum: number, port: num
 
 export interface QemuServer {
   wsPort: number;
+  /** The plain RFB listener's TCP port. */
+  vncPort: number;
   screendump(): Promise<Screen>;
   monitor(command: string): Promise<string>;
   stop(): Promise<void>;
 }
 
-/** QEMU with its own VNC server and WebSocket listener on loopback; no disk, no network, TCG. */
-export async function startQemu(vncDisplay: number, wsPort: number, extra: { password?: string } = {}): Promise<QemuServer> {
+/**
+ * QEMU with its own VNC server and WebSocket listener on loopback; no disk, no network, TCG.
+ * QEMU takes the first free display from 100 on for its plain RFB listener (`vncPort`), and the
+ * WebSocket port is free at run time.
+ */
+export async function startQemu(extra: { password?: string } = {}): Promise<QemuServer> {
+  return onFreePort(undefined, (wsPort) => startQemuOn(wsPort, extra));
+}
+
+async function startQemuOn(wsPort: number, extra: { password?: string }): Promise<QemuServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qemu-'));
   const mon = path.join(dir, 'mon.sock');
-  const vnc = `127.0.0.1:${vncDisplay},websocket=127.0.0.1:${wsPort}` + (extra.password !== undefined ? ',password-secret=vncpw' : '');
+  const vnc = `127.0.0.1:100,to=1900,websocket=127.0.0.1:${wsPort}` + (extra.password !== undefined ? ',password-secret=vncpw' : '');
   const args = [
     '-nodefaults', '-machine', 'pc,accel=tcg', '-m', '64', '-vga', 'std', '-nic', 'none',
     '-display', 'none', '-vnc', vnc, '-monitor', `unix:${mon},server=on,wait=off`, '-audiodev', 'none,id=snd0',
@@ -166,10 +213,14 @@ export async function startQemu(vncDisplay: number, wsPort: number, extra: { pas
   proc.stdout!.on('data', (d) => (output += d));
   proc.stderr!.on('data', (d) => (output += d));
   try {
-    await waitForPort(wsPort);
+    await Promise.race([
+      waitForPort(wsPort),
+      new Promise((_, reject) => proc.once('exit', () => reject(new Error('QEMU exited')))),
+    ]);
     await waitFor(() => fs.existsSync(mon), 'the QEMU monitor');
   } catch (e) {
     await stopProcess(proc);
+    fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`${(e as Error).message}: ${output}`);
   }
   const monitor = (command: string) =>
@@ -187,8 +238,16 @@ export async function startQemu(vncDisplay: number, wsPort: number, extra: { pas
       s.on('error', reject);
       s.write(command + '\n');
     });
+  const info = await monitor('info vnc');
+  const m = /Server: 127\.0\.0\.1:(\d+) \(ipv4\)\s*$/m.exec(info);
+  if (!m) {
+    await stopProcess(proc);
+    throw new Error(`no plain VNC listener in QEMU's answer: ${info}`);
+  }
+  const vncPort = Number(m[1]);
   return {
     wsPort,
+    vncPort,
     monitor,
     async screendump() {
       const file = path.join(dir, `dump-${Date.now()}.ppm`);

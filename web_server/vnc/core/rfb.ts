@@ -74,9 +74,12 @@ export const extendedClipboardActionPeek = 1 << 26;
 export const extendedClipboardActionNotify = 1 << 27;
 export const extendedClipboardActionProvide = 1 << 28;
 
-/** Largest framebuffer the drawing surfaces can hold; a server asking for more is refused. */
+/** Longest framebuffer side a drawing surface can hold; a server asking for more is refused. */
 export const MAX_FRAMEBUFFER_DIMENSION = 32767;
-export const MAX_FRAMEBUFFER_AREA = 16384 * 16384;
+/** Most pixels a server may make the framebuffer: four 4K monitors (3840x2160) side by side or
+ *  in a square, or one 8K screen. Each surface of it costs 4 bytes a pixel (the back buffer and
+ *  the visible canvas at least), so this is what a hostile server can make the page hold. */
+export const MAX_FRAMEBUFFER_AREA = 4 * 3840 * 2160;
 /** Largest pointer shape accepted from a server: far above any real pointer (even at 4x scale). */
 export const MAX_CURSOR_SIZE = 256;
 /** Largest Diffie-Hellman group a server may choose: bigger ones would stall the page. */
@@ -355,6 +358,9 @@ export default class RFB extends EventTargetMixin {
   _mouseMoveTimer: ReturnType<typeof setTimeout> | null = null;
   _resumeTimer: ReturnType<typeof setTimeout> | null = null;
   _layoutFrame: number | null = null;
+  // Message processing pauses after each framebuffer resize, so a storm of them cannot hold
+  // the page's thread for longer than one.
+  _resizePause: ReturnType<typeof setTimeout> | null = null;
 
   // Input state
   _mousePos: { x?: number; y?: number } = {};
@@ -778,6 +784,9 @@ export default class RFB extends EventTargetMixin {
     this._resumeTimer = null;
     if (this._layoutFrame !== null) cancelAnimationFrame(this._layoutFrame);
     this._layoutFrame = null;
+    if (this._resizePause !== null) clearTimeout(this._resizePause);
+    this._resizePause = null;
+    this._display.dispose();
     if (this._rfbRSAAESAuthenticationState !== null) this._rfbRSAAESAuthenticationState.disconnect();
     Log.Debug('<< RFB.disconnect');
   }
@@ -963,7 +972,7 @@ export default class RFB extends EventTargetMixin {
           break;
         case 'connected':
           for (;;) {
-            if (this._flushing) break;
+            if (this._flushing || this._resizePause !== null) break;
             if (!this._FBU.inProgress && this._sock.rQlen === 0) break;
             if (!this._normalMsg()) break;
             // A handler may have failed the connection and still answered true.
@@ -1069,6 +1078,7 @@ export default class RFB extends EventTargetMixin {
       if (!this._handleRect()) return false;
       this._FBU.rects--;
       this._FBU.encoding = null;
+      if (this._resizePause !== null) return false;
     }
 
     this._display.flip();
@@ -1250,6 +1260,7 @@ export default class RFB extends EventTargetMixin {
       return this._fail('Framebuffer size ' + width + 'x' + height + ' exceeds the limit of ' +
         MAX_FRAMEBUFFER_DIMENSION + ' pixels per side and ' + MAX_FRAMEBUFFER_AREA + ' pixels in all');
     }
+    const changed = width !== this._fbWidth || height !== this._fbHeight;
     this._fbWidth = width;
     this._fbHeight = height;
 
@@ -1261,6 +1272,13 @@ export default class RFB extends EventTargetMixin {
     this._updateContinuousUpdates();
 
     this._saveExpectedClientSize();
+
+    if (changed && this._rfbConnectionState === 'connected' && this._resizePause === null) {
+      this._resizePause = setTimeout(() => {
+        this._resizePause = null;
+        if (this._rfbConnectionState === 'connected') this._processMessages();
+      }, 0);
+    }
     return true;
   }
 
@@ -2233,13 +2251,15 @@ export default class RFB extends EventTargetMixin {
   }
 
   _handleResize(): void {
-    // A change the client caused itself (scrollbars after a clipping change) needs nothing.
+    // The picture is fitted to this size already: the change was the client's own (scrollbars
+    // after a clipping change). Any other size is refitted, an earlier one too.
     if (this._clientHasExpectedSize()) return;
     if (this._layoutFrame === null) {
       this._layoutFrame = requestAnimationFrame(() => {
         this._layoutFrame = null;
         this._updateClip();
         this._updateScale();
+        this._saveExpectedClientSize();
       });
     }
     if (this._resizeSession) {
