@@ -14,7 +14,7 @@ declare global {
 /** The source asked for: the whole screen is offered first in the browser's picker. */
 export const SCREEN_SOURCE_ID = 'screen';
 
-export const NO_SECURE_CONTEXT = 'este navegador solo captura la pantalla en páginas seguras (https o localhost)';
+export const NO_SECURE_CONTEXT = 'este navegador solo captura la pantalla en páginas seguras (https)';
 export const NO_DISPLAY_CAPTURE = 'este navegador no puede capturar la pantalla';
 
 /** Video only, a whole screen preferred, at most 30 frames a second (a screen changes little faster). */

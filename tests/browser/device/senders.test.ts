@@ -130,6 +130,23 @@ for (const p of PAGES) {
   });
 }
 
+test('the page without preview: a second press sends a new offer on the same connection, and its screen is the one received', async ({ page }) => {
+  dev = await startDevice({ offerPort: 0 });
+  await instrument(page);
+  await page.goto(dev.url('/utils/sender.html'));
+  const button = page.getByRole('button', { name: 'Iniciar transmisión' });
+  await button.click();
+  await receivedSession(dev);
+  await button.click();
+  await expect.poll(() => dev!.emu.screen.sessions().map((s) => s.renegotiations)).toEqual([1]);
+  const sent = await posts(page);
+  expect(sent.map((p) => p.connections.length)).toEqual([1, 1]);
+  expect(JSON.parse(sent[1].body).sdp.sdp.match(/^m=video /gm)).toHaveLength(2);
+  const framesThen = dev.emu.screen.sessions()[0].frames;
+  await expect.poll(() => dev!.emu.screen.sessions()[0].frames, { timeout: 10_000 }).toBeGreaterThan(framesThen + 5);
+  expect(await page.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0].connectionState)).toBe('connected');
+});
+
 test('the watch page shows the shared screen moving, and lists the session on the operator page too', async ({ page, context }) => {
   dev = await startDevice({ offerPort: 0 });
   const watch = await context.newPage();
