@@ -37,6 +37,8 @@ export interface EmulatorOptions extends TemplateOptions {
   webrtcAddresses?: IceAddresses;
   /** The ffmpeg command that decodes received screens (default "ffmpeg"); null: count frames only. */
   decoder?: string | null;
+  /** Test aid: silence in ms after which a screen sender counts as gone. */
+  webrtcSilenceLimit?: number;
   /** Test aid: replace the client's SetEncodings lists on the way to the RFB server. */
   rewriteEncodings?: RewriteOptions;
   log?: (line: string) => void;
@@ -154,7 +156,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     const bridgeTarget = target ?? { host: '127.0.0.1', port: (demo as DemoRfbServer).port };
     const ipv6 = opts.ipv6 ?? true;
 
-    const screen = new ScreenReceiver({ addresses: opts.webrtcAddresses, decoder: opts.decoder, log });
+    const screen = new ScreenReceiver({ addresses: opts.webrtcAddresses, decoder: opts.decoder, silenceLimit: opts.webrtcSilenceLimit, log });
     cleanup.push(() => screen.close());
     let httpPort = 0;
     const recordOffer = (o: OfferRecord) => {

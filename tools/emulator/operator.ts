@@ -184,7 +184,8 @@ body { font: 16px system-ui, sans-serif; margin: 2em; max-width: 40em; }
 button { font-size: 1.1em; padding: .6em 1em; margin: .3em .3em .3em 0; }
 #approve { background: #2e7d32; color: #fff; } #deny { background: #c62828; color: #fff; }
 pre { background: #f4f4f4; padding: 1em; }
-table.sessions { border-collapse: collapse; font-size: .9em; } .sessions th, .sessions td { text-align: left; padding: .3em .6em; border-bottom: 1px solid #ddd; }
+#screen-sessions { overflow-x: auto; } table.sessions { border-collapse: collapse; font-size: .9em; }
+.sessions th, .sessions td { text-align: left; padding: .3em .6em; border-bottom: 1px solid #ddd; white-space: nowrap; }
 </style></head><body>
 <h1>Device operator</h1>
 <p>What the device answers to <code>/validate</code>, as if a person stood at the device.</p>

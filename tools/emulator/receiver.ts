@@ -51,6 +51,8 @@ export const MAX_LIVE_SESSIONS = 8;
 export const MAX_LISTED_SESSIONS = 20;
 export const MAX_WATCHERS = 4;
 const GATHER_TIMEOUT = 5000;
+/** A sender that has sent neither video nor RTCP reports for this long has gone (its tab closed). */
+export const SILENCE_LIMIT = 15_000;
 /** At most one key frame request to a sender in this time. */
 const KEYFRAME_REQUEST_INTERVAL = 300;
 
@@ -101,6 +103,8 @@ export interface ReceiverOptions {
   log?: (line: string) => void;
   /** The ffmpeg command that decodes the frames (default "ffmpeg"); null: count frames only. */
   decoder?: string | null;
+  /** Silence after which a connected sender counts as gone (default SILENCE_LIMIT). */
+  silenceLimit?: number;
 }
 
 export class ScreenReceiver {
@@ -155,7 +159,8 @@ export class ScreenReceiver {
       this.log(`WebRTC: more than ${MAX_LIVE_SESSIONS} screens at once; session ${live[0].info.id} is closed`);
       void live[0].close();
     }
-    const session = new ScreenSession(this, this.nextId++, offer, identity, this.log, this.opts.decoder === undefined ? 'ffmpeg' : this.opts.decoder);
+    const session = new ScreenSession(this, this.nextId++, offer, identity, this.log, this.opts.decoder === undefined ? 'ffmpeg' : this.opts.decoder,
+      this.opts.silenceLimit ?? SILENCE_LIMIT);
     this.list.push(session);
     try {
       return await session.start(sdp);
@@ -231,6 +236,8 @@ class ScreenSession {
   private lastKeyframeRequest = 0;
   private negotiating: Promise<unknown> = Promise.resolve();
   private ended = false;
+  private lastHeard = Date.now();
+  private silenceTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly receiver: ScreenReceiver,
@@ -239,6 +246,7 @@ class ScreenSession {
     readonly identity: string | null,
     private readonly log: (line: string) => void,
     private readonly decoderCommand: string | null,
+    private readonly silenceLimit: number,
   ) {
     this.info = {
       id, page: offer.page, port: offer.port, origin: offer.origin, state: 'new', codec: null, width: null, height: null,
@@ -276,6 +284,12 @@ class ScreenSession {
       if (state === 'failed' || state === 'closed') void this.close();
     });
     pc.onTrack.subscribe((track) => this.onTrack(track));
+    this.silenceTimer = setInterval(() => {
+      if (this.info.state !== 'connected' || Date.now() - this.lastHeard < this.silenceLimit) return;
+      this.log(`${this.name()}: nothing heard for ${this.silenceLimit / 1000} s; closed`);
+      void this.close();
+    }, 1000);
+    this.silenceTimer.unref();
     return this.negotiate(sdp);
   }
 
@@ -309,6 +323,7 @@ class ScreenSession {
     if (track.kind !== 'video' || this.ended || track === this.current) return;
     this.current = track;
     this.transceiver = this.pc?.getTransceivers().find((t) => t.receiver.track === track) ?? null;
+    this.transceiver?.receiver.onRtcp.subscribe(() => (this.lastHeard = Date.now()));
     this.info.codec = track.codec?.mimeType.replace(/^video\//i, '') ?? 'VP8';
     this.decoder?.close();
     const decoder = this.decoderCommand ? new Vp8Decoder((l) => this.log(`${this.name()}: ${l}`), (s) => (this.info.decoded = s.frames), this.decoderCommand) : null;
@@ -316,6 +331,7 @@ class ScreenSession {
     if (decoder) this.info.decoded = 0;
     const assembler = new Vp8Assembler((f) => this.onFrame(f, decoder), () => this.requestKeyframe());
     track.onReceiveRtp.subscribe((rtp: RtpPacket) => {
+      this.lastHeard = Date.now();
       if (this.current !== track || this.ended) return;
       if (this.watchers.size) {
         const bytes = rtp.serialize();
@@ -380,6 +396,7 @@ class ScreenSession {
   async close(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
+    if (this.silenceTimer) clearInterval(this.silenceTimer);
     if (this.info.state !== 'failed') this.info.state = 'closed';
     this.decoder?.close();
     for (const w of [...this.watchers]) {

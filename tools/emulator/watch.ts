@@ -237,7 +237,7 @@ async function refresh() {
   const sessions = data.sessions;
   const live = sessions.filter(isLive);
   const want = chosen !== null && live.some((s) => s.id === chosen) ? chosen : (live.length ? live[live.length - 1].id : null);
-  if (want !== watching && want !== failedFor) {
+  if (want !== watching && (want === null || want !== failedFor)) {
     try {
       await watch(want);
       failedFor = null;

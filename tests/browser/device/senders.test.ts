@@ -147,6 +147,21 @@ test('the page without preview: a second press sends a new offer on the same con
   expect(await page.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0].connectionState)).toBe('connected');
 });
 
+test('a sender whose page closes is shown as ended, on the watch page too', async ({ page, context }) => {
+  dev = await startDevice({ offerPort: 0, webrtcSilenceLimit: 1500 });
+  await page.goto(dev.url('/utils/s.html'));
+  await page.getByRole('button', { name: 'Compartir pantalla' }).click();
+  await receivedSession(dev);
+  const watch = await context.newPage();
+  await watch.goto(dev.url('/__operator/screen'));
+  await expect(watch.locator('tr[data-session="1"] td[data-label="State"]')).toHaveText('connected');
+  await page.close();
+  await expect.poll(() => dev!.emu.screen.sessions()[0].state, { timeout: 10_000 }).toBe('closed');
+  await expect(watch.locator('tr[data-session="1"] td[data-label="State"]')).toHaveText('closed');
+  await expect(watch.locator('#status')).toHaveText('No sender is sharing now.');
+  await expect(watch.locator('#hint')).toBeVisible();
+});
+
 test('the watch page shows the shared screen moving, and lists the session on the operator page too', async ({ page, context }) => {
   dev = await startDevice({ offerPort: 0 });
   const watch = await context.newPage();
