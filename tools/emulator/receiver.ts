@@ -167,7 +167,7 @@ export class ScreenReceiver {
     } catch (e) {
       this.list.splice(this.list.indexOf(session), 1);
       await session.close();
-      throw e instanceof OfferError ? e : new OfferError(`the WebRTC stack refused the offer: ${(e as Error).message ?? String(e)}`);
+      throw refusal(e, 'offer');
     } finally {
       this.trim();
     }
@@ -215,6 +215,21 @@ async function gathered(pc: RTCPeerConnection): Promise<void> {
       resolve();
     }
   });
+}
+
+/** An error from the stack as the offer's refusal, naming what was offered. */
+function refusal(e: unknown, what: string): OfferError {
+  return e instanceof OfferError ? e : new OfferError(`the WebRTC stack refused the ${what}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** Applies an offer and answers it once gathering is done, with the allowed candidates only. */
+async function answerOffer(pc: RTCPeerConnection, sdp: string, receiver: ScreenReceiver, what: string): Promise<string> {
+  await pc.setRemoteDescription({ type: 'offer', sdp });
+  await pc.setLocalDescription(await pc.createAnswer());
+  await gathered(pc);
+  const local = pc.localDescription?.sdp ?? '';
+  if (!acceptsVideo(local)) throw new OfferError(`the WebRTC stack accepted no video of the ${what}`);
+  return filterCandidates(local, (a) => receiver.allowed(a));
 }
 
 /** SDP rejects a media section with port 0; an answer without an accepted video section takes nothing. */
@@ -300,7 +315,7 @@ class ScreenSession {
     try {
       return await this.negotiate(sdp);
     } catch (e) {
-      throw e instanceof OfferError ? e : new OfferError(`the WebRTC stack refused the offer: ${(e as Error).message ?? String(e)}`);
+      throw refusal(e, 'offer');
     }
   }
 
@@ -308,12 +323,7 @@ class ScreenSession {
     const run = this.negotiating.then(async () => {
       const pc = this.pc;
       if (!pc || this.ended) throw new OfferError('the session has ended', 409);
-      await pc.setRemoteDescription({ type: 'offer', sdp });
-      await pc.setLocalDescription(await pc.createAnswer());
-      await gathered(pc);
-      const local = pc.localDescription?.sdp ?? '';
-      if (!acceptsVideo(local)) throw new OfferError('the WebRTC stack accepted no video of the offer');
-      return filterCandidates(local, (a) => this.receiver.allowed(a));
+      return answerOffer(pc, sdp, this.receiver, 'offer');
     });
     this.negotiating = run.catch(() => {});
     return run;
@@ -381,15 +391,10 @@ class ScreenSession {
       if (state === 'failed' || state === 'closed' || state === 'disconnected') drop();
     });
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp });
-      await pc.setLocalDescription(await pc.createAnswer());
-      await gathered(pc);
-      const local = pc.localDescription?.sdp ?? '';
-      if (!acceptsVideo(local)) throw new OfferError('the watch offer accepts no video');
-      return filterCandidates(local, (a) => this.receiver.allowed(a));
+      return await answerOffer(pc, sdp, this.receiver, 'watch offer');
     } catch (e) {
       drop();
-      throw e instanceof OfferError ? e : new OfferError(`the WebRTC stack refused the watch offer: ${(e as Error).message ?? String(e)}`);
+      throw refusal(e, 'watch offer');
     }
   }
 
