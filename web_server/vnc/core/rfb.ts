@@ -2314,9 +2314,10 @@ export default class RFB extends EventTargetMixin {
 
   _handleResize(): void {
     // The picture is fitted to this size already: the change was the client's own (scrollbars
-    // after a clipping change). Any other size is refitted, an earlier one too.
-    if (this._clientHasExpectedSize()) return;
-    if (this._layoutFrame === null) {
+    // after a clipping change), or a framebuffer resize landed before this notice. Any other
+    // size is refitted, an earlier one too.
+    const fitted = this._clientHasExpectedSize();
+    if (!fitted && this._layoutFrame === null) {
       this._layoutFrame = requestAnimationFrame(() => {
         this._layoutFrame = null;
         this._updateClip();
@@ -2324,11 +2325,18 @@ export default class RFB extends EventTargetMixin {
         this._saveExpectedClientSize();
       });
     }
-    if (this._resizeSession) {
+    // Fitting the picture says nothing of the server's size: a resize that landed first still
+    // leaves the server to be asked for the container's size.
+    if (this._resizeSession && (!fitted || !this._serverHasScreenSize())) {
       // One request after a burst of changes, with the size at its end.
       if (this._resizeTimeout !== null) clearTimeout(this._resizeTimeout);
       this._resizeTimeout = setTimeout(() => this._requestRemoteResize(), 500);
     }
+  }
+
+  _serverHasScreenSize(): boolean {
+    const size = this._screenSize();
+    return Math.floor(size.w) === this._fbWidth && Math.floor(size.h) === this._fbHeight;
   }
 
   _updateClip(): void {
