@@ -13,6 +13,10 @@ const SRC = path.join(ROOT, 'web_server');
 const TEXT_EXT = new Set(['.html', '.css', '.js', '.mjs', '.json', '.svg', '.txt', '.webmanifest']);
 // Bare specifiers the sources may use, and the vendor module each one becomes.
 const VENDOR = { pako: 'vnc/vendor/pako.js' };
+// Third-party browser scripts that pages load as they are, copied beside them with their licence.
+const SCRIPTS = [
+  { from: 'webrtc-adapter/out/adapter.js', license: 'webrtc-adapter/LICENSE.md', to: 'utils/adapter.js' },
+];
 
 function walk(dir, out = []) {
   for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -74,7 +78,13 @@ export async function build({ out = path.join(ROOT, 'dist', 'web_server'), setti
       legalComments: 'inline',
     });
   }
-  const vendorFiles = new Set(Object.values(VENDOR).map((t) => path.join(out, t)));
+  for (const { from, license, to } of SCRIPTS) {
+    const modules = path.join(ROOT, 'node_modules');
+    const notice = fs.readFileSync(path.join(modules, license), 'utf8').replace(/\*\//g, '* /');
+    fs.mkdirSync(path.dirname(path.join(out, to)), { recursive: true });
+    fs.writeFileSync(path.join(out, to), `/*! ${from.split('/')[0]}\n${notice}*/\n${fs.readFileSync(path.join(modules, from), 'utf8')}`);
+  }
+  const vendorFiles = new Set([...Object.values(VENDOR), ...SCRIPTS.map((s) => s.to)].map((t) => path.join(out, t)));
   for (const f of walk(out)) {
     if (!f.endsWith('.js') || vendorFiles.has(f)) continue;
     const code = fs.readFileSync(f, 'utf8');

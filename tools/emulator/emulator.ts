@@ -11,7 +11,9 @@ import { serveFile } from '../lib/static.js';
 import { type BridgeTarget, RfbBridge } from './bridge.js';
 import type { RewriteOptions } from './encfilter.js';
 import { Operator } from './operator.js';
+import { type IceAddresses, ScreenReceiver } from './receiver.js';
 import { type TemplateOptions, type TemplateValues, fillTemplate, resolveTemplateValues } from './templates.js';
+import { SCREEN_PREFIX, handleScreen } from './watch.js';
 import { type OfferRecord, handleOffer } from './webrtc.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,6 +33,12 @@ export interface EmulatorOptions extends TemplateOptions {
   /** The RFB server to bridge to, "HOST:PORT" on loopback; without it the demo server runs. */
   vnc?: string | BridgeTarget;
   demo?: DemoServerOptions;
+  /** Which addresses the WebRTC receiver's ICE may talk to (default loopback only). */
+  webrtcAddresses?: IceAddresses;
+  /** The ffmpeg command that decodes received screens (default "ffmpeg"); null: count frames only. */
+  decoder?: string | null;
+  /** Test aid: silence in ms after which a screen sender counts as gone. */
+  webrtcSilenceLimit?: number;
   /** Test aid: replace the client's SetEncodings lists on the way to the RFB server. */
   rewriteEncodings?: RewriteOptions;
   log?: (line: string) => void;
@@ -43,8 +51,11 @@ export interface Emulator {
   rfbUrl: string;
   httpPort: number;
   rfbPort: number;
+  /** The separate offer port, when one was asked for and could be opened. */
   offerPort: number | null;
   operator: Operator;
+  /** The WebRTC receiver of the shared screens. */
+  screen: ScreenReceiver;
   /** The embedded demo server, when no --vnc was given. */
   demo: DemoRfbServer | null;
   target: BridgeTarget;
@@ -145,6 +156,8 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     const bridgeTarget = target ?? { host: '127.0.0.1', port: (demo as DemoRfbServer).port };
     const ipv6 = opts.ipv6 ?? true;
 
+    const screen = new ScreenReceiver({ addresses: opts.webrtcAddresses, decoder: opts.decoder, silenceLimit: opts.webrtcSilenceLimit, log });
+    cleanup.push(() => screen.close());
     let httpPort = 0;
     const recordOffer = (o: OfferRecord) => {
       offers.push(o);
@@ -159,8 +172,9 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       }
       const p = url.pathname;
       if (p === '/validate') return operator.handleValidate(req, res);
+      if (p === SCREEN_PREFIX || p.startsWith(SCREEN_PREFIX + '/')) return handleScreen(req, res, p, screen);
       if (p === '/__operator' || p.startsWith('/__operator/')) return operator.handleControl(req, res, p);
-      if (p === '/webrtc_offer') return handleOffer(req, res, httpPort, recordOffer, log);
+      if (p === '/webrtc_offer') return handleOffer(req, res, httpPort, recordOffer, log, screen);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Method not allowed\n');
@@ -184,13 +198,20 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     if (opts.offerPort !== undefined && opts.offerPort !== null && opts.offerPort !== httpPort) {
       let port = 0;
       const offersOnly = (req: http.IncomingMessage, res: http.ServerResponse) => {
-        if (new URL(req.url ?? '/', 'http://localhost').pathname === '/webrtc_offer') return handleOffer(req, res, port, recordOffer, log);
+        if (new URL(req.url ?? '/', 'http://localhost').pathname === '/webrtc_offer') return handleOffer(req, res, port, recordOffer, log, screen);
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found\n');
       };
-      const o = await listenLoopback(() => http.createServer(offersOnly), opts.offerPort, ipv6, 'WebRTC offers', '--offer-port');
-      port = offerPort = o.port;
-      cleanup.push(() => closeServers(o.servers));
+      // The rest of the device works without it: a taken or privileged port is a warning.
+      try {
+        const o = await listenLoopback(() => http.createServer(offersOnly), opts.offerPort, ipv6, 'WebRTC offers', '--offer-port');
+        port = offerPort = o.port;
+        cleanup.push(() => closeServers(o.servers));
+      } catch (e) {
+        if (!(e instanceof PortError)) throw e;
+        log(`warning: ${e.message}. Offers still reach /webrtc_offer on the web server's port ${httpPort}; ` +
+          `pages built to post to port ${opts.offerPort} will not reach the emulator.`);
+      }
     }
 
     const bridge = new RfbBridge({ target: bridgeTarget, rewriteEncodings: opts.rewriteEncodings, log });
@@ -211,6 +232,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       rfbPort: rfb.port,
       offerPort,
       operator,
+      screen,
       demo,
       target: bridgeTarget,
       templateValues,
