@@ -128,6 +128,58 @@ test.describe('RFB endings', () => {
     expect(r).toEqual({ disconnects: [{ clean: false }], closed: 1 });
   });
 
+  test('a text frame is a protocol violation, during the handshake and mid-session: one unclean disconnect', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const run = (connect: boolean) => {
+        const h = connect ? H.connected() : H.greeted();
+        h.ch.serverSendText('hello');
+        h.ch.serverSend([2]); // a bell after it is never read
+        h.ch.serverClose(1000);
+        return {
+          events: h.events.filter((e: any) => e.type === 'disconnect' || e.type === 'bell'),
+          errors: h.logs.filter((l: any) => l.level === 'error' && l.text.startsWith('Failed')).map((l: any) => l.text),
+        };
+      };
+      return [run(false), run(true)];
+    });
+    const disc = [{ type: 'disconnect', detail: { clean: false } }];
+    expect(r[0]).toEqual({ events: disc, errors: ['Failed when connecting: Text frame received on a binary RFB channel'] });
+    expect(r[1]).toEqual({ events: disc, errors: ['Failed while connected: Text frame received on a binary RFB channel'] });
+  });
+
+  test('a page listener that throws is reported, the other listeners still hear the event, the connection stays', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const w = H.wire;
+      const reported: string[] = [];
+      window.addEventListener('error', (e) => {
+        reported.push(e.error?.message);
+        e.preventDefault();
+      });
+      const h = H.makeRFB();
+      const heard: string[] = [];
+      for (const name of ['desktopname', 'connect', 'bell', 'clipboard']) {
+        h.rfb.addEventListener(name, () => {
+          throw new Error('page bug in ' + name);
+        });
+        h.rfb.addEventListener(name, () => heard.push(name));
+      }
+      H.toConnected(h);
+      h.ch.serverSend([2, 3, 0, 0, 0, ...w.u32(2), 0x68, 0x69, 2]);
+      return {
+        heard,
+        reported,
+        state: h.rfb._rfbConnectionState,
+        failures: h.logs.filter((l: any) => l.text.startsWith('Failed')).length,
+        logged: h.logs.filter((l: any) => l.level === 'error').map((l: any) => l.text),
+      };
+    });
+    expect(r.heard).toEqual(['desktopname', 'connect', 'bell', 'clipboard', 'bell']);
+    expect(r.reported).toEqual(['page bug in desktopname', 'page bug in connect', 'page bug in bell', 'page bug in clipboard', 'page bug in bell']);
+    expect(r.state).toBe('connected');
+    expect(r.failures).toBe(0);
+    expect(r.logged[0]).toBe('A "desktopname" event listener threw: Error: page bug in desktopname');
+  });
+
   test('disconnect() on a disconnected object logs the refusal and dispatches nothing', async ({ page }) => {
     const r = await page.evaluate(() => {
       const h = H.connected();

@@ -235,15 +235,22 @@ test('continuous updates: enabled by the first EndOfContinuousUpdates, follow th
     h.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 16, 12, -223)]);
     await (window as any).turn();
     const resized = H.hex(h.ch.takeSent());
+    // Continuous updates end with no update in flight: one request goes at once, so that the
+    // screen does not freeze, and each finished update asks for the next from then on.
     h.ch.serverSend([150]);
+    const ended = (window as any).requests(h.ch.takeSent());
     h.ch.serverSend([...w.fbuHeader(0)]);
     const off = (window as any).requests(h.ch.takeSent());
-    return { enable, afterUpdate, resized, off, info: h.logs.some((l: any) => l.text === 'Enabling continuous updates.') };
+    h.ch.serverSend([150]);
+    const endedAgain = h.ch.takeSent().length;
+    return { enable, afterUpdate, resized, ended, off, endedAgain, info: h.logs.some((l: any) => l.text === 'Enabling continuous updates.') };
   });
   expect(r.enable).toBe('96 01 00 00 00 00 00 08 00 06');
   expect(r.afterUpdate).toBe(0);
   expect(r.resized).toBe('96 01 00 00 00 00 00 10 00 0c');
+  expect(r.ended).toEqual(['03 01 00 00 00 00 00 10 00 0c']);
   expect(r.off).toEqual(['03 01 00 00 00 00 00 10 00 0c']);
+  expect(r.endedAgain).toBe(0);
   expect(r.info).toBe(true);
 });
 
@@ -267,11 +274,11 @@ test('hostile lengths fail cleanly instead of waiting for gigabytes', async ({ p
     const w = H.wire;
     const h = H.connected(undefined, { width: 8, height: 6 });
     h.ch.serverSend([3, 0, 0, 0, ...w.u32(0x7fffffff)]);
+    // A 64 MB pointer shape is skipped as it streams in, never held whole (tests/browser/cursor.test.ts)
     const h2 = H.connected(undefined, { width: 8, height: 6 });
-    h2.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 4096, 4096, -239)]);
-    return [(window as any).errors(h), (window as any).errors(h2), h.rfb._rfbConnectionState, h2.rfb._rfbConnectionState];
+    h2.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 4096, 4096, -239), ...new Array(1 << 20).fill(0)]);
+    return [(window as any).errors(h), h.rfb._rfbConnectionState, h2.rfb._rfbConnectionState, h2.rfb._sock.rQlen];
   });
   expect(r[0][0]).toMatch(/^Failed while connected: Error while processing server data: .*exceeds the limit/);
-  expect(r[1][0]).toBe('Failed while connected: Cursor size 4096x4096 exceeds the limit of 256x256');
-  expect([r[2], r[3]]).toEqual(['disconnected', 'disconnected']);
+  expect(r.slice(1)).toEqual(['disconnected', 'connected', 0]);
 });

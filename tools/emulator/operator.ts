@@ -184,6 +184,8 @@ body { font: 16px system-ui, sans-serif; margin: 2em; max-width: 40em; }
 button { font-size: 1.1em; padding: .6em 1em; margin: .3em .3em .3em 0; }
 #approve { background: #2e7d32; color: #fff; } #deny { background: #c62828; color: #fff; }
 pre { background: #f4f4f4; padding: 1em; }
+#screen-sessions { overflow-x: auto; } table.sessions { border-collapse: collapse; font-size: .9em; }
+.sessions th, .sessions td { text-align: left; padding: .3em .6em; border-bottom: 1px solid #ddd; white-space: nowrap; }
 </style></head><body>
 <h1>Device operator</h1>
 <p>What the device answers to <code>/validate</code>, as if a person stood at the device.</p>
@@ -197,6 +199,15 @@ pre { background: #f4f4f4; padding: 1em; }
 </p>
 <h2>Current state</h2>
 <pre id="state">...</pre>
+<h2>Shared screens</h2>
+<p><a href="/__operator/screen">Watch the shared screen</a></p>
+<div id="screen-sessions"></div>
+<script type="module">
+import { fetchSessions, renderSessions } from '/__operator/screen/sessions.js';
+const draw = async () => { try { renderSessions(document.getElementById('screen-sessions'), (await fetchSessions()).sessions); } catch (e) { /* emulator stopped */ } };
+draw();
+setInterval(draw, 1000);
+</script>
 <script>
 const show = (s) => { document.getElementById('state').textContent = JSON.stringify(s, null, 2); };
 for (const b of document.querySelectorAll('button[data-action]')) {
