@@ -41,10 +41,10 @@ async function open(page: Page): Promise<void> {
 test.describe('Display drawing', () => {
   test.beforeEach(async ({ page }) => open(page));
 
-  // Small blocks are gathered into runs and put on the canvas together. Random tile streams
-  // (rows of tiles with gaps, fills and copies between them, blocks reaching past the edge,
-  // blocks from unaligned arrays) must give exactly what one put per block gives.
-  test('small pixel blocks gathered into runs draw exactly what one put per block draws', async ({ page }) => {
+  // Random tile streams as decoders send them (rows of tiles with gaps, fills and copies between
+  // and over them, blocks reaching past the edge, blocks from unaligned arrays) must give
+  // exactly what the bare canvas calls give, on the back buffer and the visible surface.
+  test('tile streams with fills and copies between them draw exactly what the bare canvas calls draw', async ({ page }) => {
     const r = await page.evaluate(() => {
       const w = window as any;
       const W = 150;
@@ -85,8 +85,7 @@ test.describe('Display drawing', () => {
         for (let ty = ry; ty < ry + rh; ty += 16) for (let tx = rx; tx < rx + rw; tx += 16) blit(tx, ty, 16, 16);
       };
       fill(0, 0, W, H, [1, 2, 3]);
-      // Rectangles of tiles under one another, narrower, wider, shifted: each must end the run
-      // where it no longer makes one rectangle.
+      // Rectangles of tiles under one another, narrower, wider, shifted.
       tiles(0, 0, 48, 16);
       tiles(0, 16, 32, 16);
       tiles(0, 32, 48, 16);
@@ -95,7 +94,7 @@ test.describe('Display drawing', () => {
       compare('tile rectangles under one another');
       for (let round = 0; round < 150; round++) {
         // A rectangle of tiles, row by row, as Hextile and ZRLE send them; half of them on a
-        // 16-pixel grid, so that one often starts where the last run ends. on a 16-pixel grid, so that one often starts where the last run ends.
+        // 16-pixel grid, so that one often starts where the last one ends. on a 16-pixel grid, so that one often starts where the last run ends.
         const grid = rnd(2) === 0;
         const tile = grid ? 16 : [8, 16, 64][rnd(3)];
         const rx = grid ? 16 * rnd(6) : rnd(W - 10);

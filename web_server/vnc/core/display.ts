@@ -118,119 +118,6 @@ class QueuedImage {
   }
 }
 
-/** Pixel blocks at most this large are gathered into runs before they reach the canvas. */
-export const STAGED_BLIT_PIXELS = 64 * 64;
-
-/**
- * Small pixel blocks (Hextile's and ZRLE's tiles, small Tight rectangles) side by side on a
- * script-side copy of the framebuffer, put on the canvas in one call per run: each call has a
- * cost of its own far above that of a tile's pixels. A run stays one exact rectangle, rows of
- * blocks stacked under a block of whole rows, so that a put never covers a pixel that was not
- * given; anything else puts the run first.
- */
-class BlitStage {
-  private _img: ImageData | null = null;
-  private _words = new Int32Array(0);
-  // The run: whole rows (block) and the row being filled below them.
-  private _bl = 0;
-  private _bt = 0;
-  private _br = 0;
-  private _bb = 0;
-  private _rl = 0;
-  private _rt = 0;
-  private _rr = 0;
-  private _rb = 0;
-  private _srcOf: ArrayBufferLike | null = null;
-  private _srcWords: Int32Array<ArrayBufferLike> = new Int32Array(0);
-
-  /** Takes the block if it can join the run (putting the run first when it cannot); false
-   *  when the block is not one to gather. */
-  add(ctx: CanvasRenderingContext2D, fbw: number, fbh: number, x: number, y: number, w: number, h: number, arr: PixelArray, offset: number): boolean {
-    if (w * h > STAGED_BLIT_PIXELS || x < 0 || y < 0 || x + w > fbw || y + h > fbh) return false;
-    let img = this._img;
-    if (!img || img.width !== fbw || img.height !== fbh) {
-      this.put(ctx);
-      img = this._img = new ImageData(fbw, fbh);
-      this._words = new Int32Array(img.data.buffer);
-    }
-    if (this._rr > this._rl) {
-      if (y === this._rt && y + h === this._rb && x === this._rr) {
-        this._rr += w;
-      } else if (x === this._rl && y === this._rb && this._rowFits()) {
-        // The row is complete under the block: it joins the block, a new row starts.
-        if (this._br === this._bl) {
-          this._bl = this._rl;
-          this._bt = this._rt;
-          this._br = this._rr;
-        }
-        this._bb = this._rb;
-        this._start(x, y, w, h);
-      } else {
-        this.put(ctx);
-        this._start(x, y, w, h);
-      }
-    } else {
-      this._start(x, y, w, h);
-    }
-    this._copy(fbw, x, y, w, h, arr, offset);
-    return true;
-  }
-
-  /** Puts the run on the canvas. */
-  put(ctx: CanvasRenderingContext2D): void {
-    const img = this._img;
-    if (!img) return;
-    if (this._br > this._bl) ctx.putImageData(img, 0, 0, this._bl, this._bt, this._br - this._bl, this._bb - this._bt);
-    if (this._rr > this._rl) ctx.putImageData(img, 0, 0, this._rl, this._rt, this._rr - this._rl, this._rb - this._rt);
-    this._bl = this._bt = this._br = this._bb = 0;
-    this._rl = this._rt = this._rr = this._rb = 0;
-  }
-
-  release(): void {
-    this._img = null;
-    this._words = new Int32Array(0);
-    this._srcOf = null;
-    this._srcWords = new Int32Array(0);
-  }
-
-  private _rowFits(): boolean {
-    if (this._br === this._bl) return true;
-    return this._rl === this._bl && this._rr === this._br && this._rt === this._bb;
-  }
-
-  private _start(x: number, y: number, w: number, h: number): void {
-    this._rl = x;
-    this._rt = y;
-    this._rr = x + w;
-    this._rb = y + h;
-  }
-
-  private _copy(fbw: number, x: number, y: number, w: number, h: number, arr: PixelArray, offset: number): void {
-    const dst = this._words;
-    const at = arr.byteOffset + offset;
-    if ((at & 3) === 0 && (arr.buffer.byteLength & 3) === 0) {
-      // Whole pixels; one word view per source buffer, not one per block.
-      if (this._srcOf !== arr.buffer) {
-        this._srcOf = arr.buffer;
-        this._srcWords = new Int32Array(arr.buffer);
-      }
-      const src = this._srcWords;
-      let s = at >> 2;
-      for (let j = 0; j < h; j++) {
-        let d = (y + j) * fbw + x;
-        for (let i = 0; i < w; i++) dst[d++] = src[s++];
-      }
-      return;
-    }
-    const bytes = this._img!.data;
-    let s = offset;
-    for (let j = 0; j < h; j++) {
-      let d = ((y + j) * fbw + x) * 4;
-      for (let i = 0, n = w * 4; i < n; i++) bytes[d++] = arr[s++];
-    }
-  }
-}
-
 export default class Display {
   private _drawCtx: CanvasRenderingContext2D;
   private _target: HTMLCanvasElement;
@@ -258,7 +145,6 @@ export default class Display {
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
   private _waitEntry: QueueEntry | null = null;
   private _waitSince = 0;
-  private _stage = new BlitStage();
   // The last pixel-block wrapper, reused while decoders hand in the same scratch array.
   private _blitCache: { buf: ArrayBufferLike; off: number; w: number; h: number; img: ImageData } | null = null;
 
@@ -373,7 +259,6 @@ export default class Display {
     this._prevDrawColor = -1;
     this._fbWidth = width;
     this._fbHeight = height;
-    this._stage.put(this._drawCtx);
     const old = this._backbuffer;
     if (old.width !== width || old.height !== height) {
       // A new surface takes what stays of the picture canvas to canvas: reading it out through
@@ -405,17 +290,14 @@ export default class Display {
   }
 
   getImageData(): ImageData {
-    this._stage.put(this._drawCtx);
     return this._drawCtx.getImageData(0, 0, this._fbWidth, this._fbHeight);
   }
 
   toDataURL(type?: string, encoderOptions?: number): string {
-    this._stage.put(this._drawCtx);
     return this._backbuffer.toDataURL(type, encoderOptions);
   }
 
   toBlob(callback: BlobCallback, type?: string, quality?: number): void {
-    this._stage.put(this._drawCtx);
     this._backbuffer.toBlob(callback, type, quality);
   }
 
@@ -443,7 +325,6 @@ export default class Display {
       this._renderQPush({ type: 'flip' });
       return;
     }
-    this._stage.put(this._drawCtx);
     const d = this._damageBounds;
     const vp = this._viewportLoc;
     let x = d.left;
@@ -505,7 +386,6 @@ export default class Display {
       this._renderQPush({ type: 'fill', x, y, width, height, color: [color[0], color[1], color[2]] });
       return;
     }
-    this._stage.put(this._drawCtx);
     this._setFillColor(color);
     this._drawCtx.fillRect(x, y, width, height);
     this._damage(x, y, width, height);
@@ -516,7 +396,6 @@ export default class Display {
       this._renderQPush({ type: 'copy', oldX, oldY, x: newX, y: newY, width: w, height: h });
       return;
     }
-    this._stage.put(this._drawCtx);
     // Only what lies inside the framebuffer at both ends is copied: nothing outside it exists,
     // and the scratch surface stays no larger than the framebuffer whatever the server claims.
     w = Math.min(w, this._fbWidth - oldX, this._fbWidth - newX);
@@ -557,9 +436,6 @@ export default class Display {
       return;
     }
     if (width <= 0 || height <= 0) return;
-    this._damage(x, y, width, height);
-    if (this._stage.add(this._drawCtx, this._fbWidth, this._fbHeight, x, y, width, height, arr, offset)) return;
-    this._stage.put(this._drawCtx);
     const c = this._blitCache;
     let img: ImageData;
     const byteOffset = arr.byteOffset + offset;
@@ -571,6 +447,7 @@ export default class Display {
       this._blitCache = { buf: arr.buffer, off: byteOffset, w: width, h: height, img };
     }
     this._drawCtx.putImageData(img, x, y);
+    this._damage(x, y, width, height);
   }
 
   imageRect(x: number, y: number, width: number, height: number, mime: string, arr: PixelArray): void {
@@ -590,7 +467,6 @@ export default class Display {
   }
 
   drawImage(img: CanvasImageSource, ...args: number[]): void {
-    this._stage.put(this._drawCtx);
     const iw = (img as { width: number }).width;
     const ih = (img as { height: number }).height;
     if (args.length <= 2) {
@@ -610,7 +486,6 @@ export default class Display {
     this._clearWait();
     if (this._waitTimer !== null) clearTimeout(this._waitTimer);
     this._waitTimer = null;
-    this._stage.release();
     const q = this._renderQ;
     for (let i = this._renderQHead; i < q.length; i++) {
       const a = q[i];
