@@ -497,12 +497,16 @@ export default class Display {
     }
     q.length = 0;
     this._renderQHead = 0;
+    this._queuedFlips = 0;
     if (this._flushResolve) {
       const resolve = this._flushResolve;
       this._flushResolve = null;
       this._flushPromise = null;
       resolve();
     }
+    const room = this._room;
+    this._room = null;
+    room?.resolve();
   }
 
   // ===== Internals =====
