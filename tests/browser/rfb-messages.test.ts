@@ -102,6 +102,59 @@ test('updates go on while images decode, up to RENDER_AHEAD waiting; the next fi
   expect(r).toEqual({ ahead: r.ahead, whileBusy: [r.ahead, true, r.ahead], after: 1, flushing: false, queued: 0 });
 });
 
+test('images of several updates decode at once and land in update order, a slow one before quick ones', async ({ page }) => {
+  const r = await page.evaluate(async () => {
+    const w = H.wire;
+    const png = (fill: (ctx: CanvasRenderingContext2D) => void, width: number, height: number) => new Promise<number[]>((resolve) => {
+      const c = document.createElement('canvas');
+      c.width = width;
+      c.height = height;
+      fill(c.getContext('2d')!);
+      c.toBlob(async (b) => resolve(Array.from(new Uint8Array(await b!.arrayBuffer()))), 'image/png');
+    });
+    // A large noisy picture decodes slowly; the small flat ones after it decode at once.
+    const slow = await png((ctx) => {
+      const img = ctx.createImageData(512, 512);
+      for (let i = 0; i < img.data.length; i++) img.data[i] = (i & 3) === 3 ? 255 : (i * 2654435761) >>> 24;
+      ctx.putImageData(img, 0, 0);
+    }, 512, 512);
+    const flat = (colour: string) => png((ctx) => {
+      ctx.fillStyle = colour;
+      ctx.fillRect(0, 0, 64, 64);
+    }, 64, 64);
+    const red = await flat('#ff0000');
+    const green = await flat('#00ff00');
+    const cl = (n: number) => (n < 0x80 ? [n] : n < 0x4000 ? [(n & 0x7f) | 0x80, n >> 7] : [(n & 0x7f) | 0x80, ((n >> 7) & 0x7f) | 0x80, n >> 14]);
+    const tightPng = (x: number, y: number, wd: number, ht: number, file: number[]) => [...w.rectHeader(x, y, wd, ht, -260), 0xa0, ...cl(file.length), ...file];
+    const fill = (x: number, y: number, rgb: number[]) => [...w.rectHeader(x, y, 8, 8, -260), 0x80, ...rgb];
+    const h = H.connected(undefined, { width: 512, height: 512 });
+    h.ch.serverSend([
+      ...w.fbuHeader(1), ...tightPng(0, 0, 512, 512, slow),
+      ...w.fbuHeader(2), ...tightPng(10, 10, 64, 64, red), ...fill(20, 20, [0, 0, 255]),
+      ...w.fbuHeader(1), ...tightPng(40, 40, 64, 64, green),
+    ]);
+    const queuedAtOnce = h.rfb._display.queuedUpdates();
+    await h.rfb._display.flush();
+    await new Promise((res) => setTimeout(res, 0));
+    const back = h.rfb._display.getImageData().data;
+    const vis = h.rfb._canvas.getContext('2d')!.getImageData(0, 0, 512, 512).data;
+    const at = (d: Uint8ClampedArray, x: number, y: number) => Array.from(d.slice((y * 512 + x) * 4, (y * 512 + x) * 4 + 4));
+    let differ = 0;
+    for (let i = 0; i < back.length; i++) if (back[i] !== vis[i]) differ++;
+    return {
+      queuedAtOnce,
+      requests: (window as any).requests(h.ch.takeSent()).length,
+      red: at(back, 15, 15), blue: at(back, 22, 22), green: at(back, 60, 60), slow: at(back, 300, 300),
+      slowWanted: [0, 1, 2].map((c) => ((((300 * 512 + 300) * 4 + c) * 2654435761) >>> 24)).concat(255),
+      differ,
+    };
+  });
+  // All three updates were read at once: their drawing waits behind the slow picture.
+  expect(r.queuedAtOnce).toBeGreaterThanOrEqual(2);
+  expect(r).toMatchObject({ requests: 3, red: [255, 0, 0, 255], blue: [0, 0, 255, 255], green: [0, 255, 0, 255], differ: 0 });
+  expect(r.slow).toEqual(r.slowWanted);
+});
+
 test('failures end the connection once with the exact detail, and nothing after them is read', async ({ page }) => {
   const r = await page.evaluate(() => {
     const w = H.wire;
