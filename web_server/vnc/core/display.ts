@@ -47,8 +47,14 @@ function decodesAlike(mime: string, data: PixelArray): boolean {
  *  would be converted to RGB on the page's thread at every draw. */
 function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap> {
   if (!decodesAlike(mime, data)) return createImageBitmap(new Blob([new Uint8Array(data)], { type: mime }));
-  // The decoder takes its own copy of the bytes: the caller's array need not outlive the call.
-  const decoder = new ImageDecoder({ data, type: mime });
+  let decoder: ImageDecoder;
+  try {
+    // The decoder takes its own copy of the bytes: the caller's array need not outlive the call.
+    decoder = new ImageDecoder({ data, type: mime });
+  } catch (e) {
+    // As with bytes the platform cannot decode: the image is dropped, the connection goes on.
+    return Promise.reject(e);
+  }
   return decoder.decode().then(
     (r) => {
       decoder.close();
