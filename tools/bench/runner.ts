@@ -102,14 +102,19 @@ async function serve(mounts: [string, string][], store: StreamStore): Promise<{ 
   return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-/** The side-by-side mode: the page of bench/peer/ served like the figures, the rest in Node. */
-async function peer(cfg: RunnerConfig): Promise<number> {
+/** The compiled benchmark pages and the built tree, served cross-origin isolated. */
+async function serveBench(cfg: RunnerConfig): Promise<{ url: string; close: () => Promise<void> }> {
   const benchDir = await compileBench(cfg.root, cfg.outDir);
   const store = new StreamStore(cfg.root, path.join(cfg.outDir, 'data'), log);
-  const server = await serve([
+  return serve([
     ['/bench/', benchDir],
     ['/web_server/', cfg.treeDir],
   ], store);
+}
+
+/** The side-by-side mode: the page of bench/peer/ served like the figures, the rest in Node. */
+async function peer(cfg: RunnerConfig): Promise<number> {
+  const server = await serveBench(cfg);
   try {
     const { peerMain } = await import('./peer/side.js');
     return await peerMain({ root: cfg.root, outDir: cfg.outDir, chromiumPath: cfg.chromiumPath, pageUrl: `${server.url}/bench/peer/index.html`, argv: cfg.argv, log });
@@ -141,12 +146,7 @@ export async function main(cfg: RunnerConfig): Promise<number> {
     return 0;
   }
 
-  const benchDir = await compileBench(cfg.root, cfg.outDir);
-  const store = new StreamStore(cfg.root, path.join(cfg.outDir, 'data'), log);
-  const server = await serve([
-    ['/bench/', benchDir],
-    ['/web_server/', cfg.treeDir],
-  ], store);
+  const server = await serveBench(cfg);
   const args = [...CHROMIUM_FLAGS];
   // Playwright would otherwise turn the sandbox off for everyone; only root needs that.
   const browser = await chromium.launch({ executablePath: cfg.chromiumPath, headless: true, args, chromiumSandbox: !isRoot() });

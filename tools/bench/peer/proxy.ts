@@ -138,61 +138,71 @@ export class MeasuringProxy {
   }
 
   private _tcpSession(client: net.Socket): void {
-    const { session, server, rewriter } = this._begin('tcp');
     client.setNoDelay(true);
-    const high = this.opts.highWater;
-    const handle = { end: () => { client.destroy(); server.destroy(); } };
-    this._open.add(handle);
-    server.on('data', (d: Buffer) => {
-      this._fromServer(session, rewriter, d);
-      client.write(d, () => {
-        if (client.writableLength < high && server.isPaused()) server.resume();
-      });
-      if (client.writableLength >= high) server.pause();
+    const toClient = this._pipe('tcp', {
+      send: (d, done) => client.write(d, done),
+      buffered: () => client.writableLength,
+      open: () => !client.destroyed,
+      end: () => client.destroy(),
     });
-    client.on('data', (d: Buffer) => {
-      const out = rewriter.fromClient(d);
-      if (out.length) server.write(out);
-    });
-    const end = () => {
-      session.closed = true;
-      this._open.delete(handle);
-      client.destroy();
-      server.destroy();
-    };
-    client.on('close', end);
-    server.on('close', end);
+    client.on('data', (d: Buffer) => toClient(d));
+    client.on('close', () => toClient(null));
     client.on('error', () => {});
-    server.on('error', () => {});
   }
 
   private _wsSession(ws: WebSocket): void {
-    const { session, server, rewriter } = this._begin('ws');
+    const toClient = this._pipe('ws', {
+      send: (d, done) => ws.send(d, { binary: true }, done),
+      buffered: () => ws.bufferedAmount,
+      open: () => ws.readyState === ws.OPEN,
+      end: () => ws.terminate(),
+    });
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => toClient(Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)));
+    ws.on('close', () => toClient(null));
+    ws.on('error', () => {});
+  }
+
+  /**
+   * Connects a client of either kind to the server through the session's rewriter and follower,
+   * with the same back-pressure for both; answers what takes the client's bytes (null: it left).
+   */
+  private _pipe(kind: 'tcp' | 'ws', client: ClientSide): (d: Buffer | null) => void {
+    const { session, server, rewriter } = this._begin(kind);
     const high = this.opts.highWater;
-    const handle = { end: () => { ws.terminate(); server.destroy(); } };
-    this._open.add(handle);
-    server.on('data', (d: Buffer) => {
-      this._fromServer(session, rewriter, d);
-      if (ws.readyState !== ws.OPEN) return;
-      ws.send(d, { binary: true }, () => {
-        if (ws.bufferedAmount < high && server.isPaused()) server.resume();
-      });
-      if (ws.bufferedAmount >= high) server.pause();
-    });
-    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      const out = rewriter.fromClient(bytes);
-      if (out.length) server.write(out);
-    });
     const end = () => {
       session.closed = true;
       this._open.delete(handle);
-      ws.terminate();
+      client.end();
       server.destroy();
     };
-    ws.on('close', end);
+    const handle = { end };
+    this._open.add(handle);
+    server.on('data', (d: Buffer) => {
+      this._fromServer(session, rewriter, d);
+      if (!client.open()) return;
+      client.send(d, () => {
+        if (client.buffered() < high && server.isPaused()) server.resume();
+      });
+      if (client.buffered() >= high) server.pause();
+    });
     server.on('close', end);
-    ws.on('error', () => {});
     server.on('error', () => {});
+    return (d) => {
+      if (d === null) {
+        end();
+        return;
+      }
+      const out = rewriter.fromClient(d);
+      if (out.length) server.write(out);
+    };
   }
+}
+
+/** What the proxy needs of a client connection, whatever carries it. */
+interface ClientSide {
+  send(d: Buffer, done: () => void): void;
+  /** Bytes handed to it that have not left yet. */
+  buffered(): number;
+  open(): boolean;
+  end(): void;
 }

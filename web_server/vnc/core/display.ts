@@ -689,32 +689,37 @@ export default class Display {
   }
 }
 
-/** Whether a JPEG's components are sampled at different rates (4:2:0, 4:2:2 and the like),
- *  from its first start of frame; null when that cannot be read. */
-export function jpegSubsampling(d: ArrayLike<number>): boolean | null {
-  // Marker segments after SOI up to the first start of frame (ITU T.81, B.2.2): length,
-  // precision, height, width, component count, then per component id, H << 4 | V, table.
-  if (d.length < 4 || d[0] !== 0xff || d[1] !== 0xd8) return null;
+/** Where a JPEG's first start-of-frame marker is, walking the marker segments after SOI (ITU
+ *  T.81, B.2.2), or -1 when there is none before the scan or the bytes end. */
+function jpegStartOfFrame(d: ArrayLike<number>): number {
+  if (d.length < 4 || d[0] !== 0xff || d[1] !== 0xd8) return -1;
   let i = 2;
   while (i + 4 <= d.length) {
-    if (d[i] !== 0xff) return null;
+    if (d[i] !== 0xff) return -1;
     const marker = d[i + 1];
     if (marker === 0xff) {
       i++;
       continue;
     }
-    const isSOF = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isSOF) {
-      const n = d[i + 9];
-      if (i + 10 + n * 3 > d.length || n === 0) return null;
-      const first = d[i + 11];
-      for (let c = 1; c < n; c++) if (d[i + 11 + c * 3] !== first) return true;
-      return false;
-    }
-    if (marker === 0xd9 || marker === 0xda) return null;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return i;
+    if (marker === 0xd9 || marker === 0xda) return -1;
     i += 2 + ((d[i + 2] << 8) | d[i + 3]);
   }
-  return null;
+  return -1;
+}
+
+/** Whether a JPEG's components are sampled at different rates (4:2:0, 4:2:2 and the like),
+ *  from its first start of frame; null when that cannot be read. */
+export function jpegSubsampling(d: ArrayLike<number>): boolean | null {
+  // The frame header: length, precision, height, width, component count, then per component
+  // its id, H << 4 | V and its table.
+  const i = jpegStartOfFrame(d);
+  if (i < 0) return null;
+  const n = d[i + 9];
+  if (n === 0 || i + 10 + n * 3 > d.length) return null;
+  const first = d[i + 11];
+  for (let c = 1; c < n; c++) if (d[i + 11 + c * 3] !== first) return true;
+  return false;
 }
 
 /** The size a PNG (IHDR) or JPEG (start of frame) file declares, or null when it cannot be read. */
@@ -726,21 +731,8 @@ export function imageDimensions(mime: string, d: ArrayLike<number>): { w: number
     return { w: ((d[16] << 24) | (d[17] << 16) | u16(18)) >>> 0, h: ((d[20] << 24) | (d[21] << 16) | u16(22)) >>> 0 };
   }
   if (mime === 'image/jpeg') {
-    // Marker segments after SOI up to the first start of frame (ITU T.81, B.2.2)
-    if (d.length < 4 || d[0] !== 0xff || d[1] !== 0xd8) return null;
-    let i = 2;
-    while (i + 4 <= d.length) {
-      if (d[i] !== 0xff) return null;
-      const marker = d[i + 1];
-      if (marker === 0xff) {
-        i++;
-        continue;
-      }
-      const isSOF = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-      if (isSOF) return i + 9 <= d.length ? { w: u16(i + 7), h: u16(i + 5) } : null;
-      if (marker === 0xd9 || marker === 0xda) return null;
-      i += 2 + u16(i + 2);
-    }
+    const i = jpegStartOfFrame(d);
+    return i >= 0 && i + 9 <= d.length ? { w: u16(i + 7), h: u16(i + 5) } : null;
   }
   return null;
 }
