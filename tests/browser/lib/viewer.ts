@@ -232,3 +232,11 @@ export async function scriptedSession(page: Page, opts: { hash?: Vars; width?: n
   await expect.poll(async () => (await view(page)).state).toBe('connected');
   return { server, conn, messages, close: () => server.close() };
 }
+
+/** Opens the control bar when it is closed and holds off its close after connecting. */
+export async function keepBarOpen(page: Page): Promise<void> {
+  const bar = page.locator('#Kestrix_control_bar');
+  if (!/Kestrix_open/.test((await bar.getAttribute('class')) ?? '')) await page.locator('#Kestrix_control_bar_handle').click();
+  await page.locator('.Kestrix_bar_logo').dispatchEvent('mousedown');
+  await expect(bar).toHaveClass(/Kestrix_open/);
+}

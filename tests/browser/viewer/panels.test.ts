@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { scriptedSession, type ScriptedSession } from '../lib/viewer.js';
+import { keepBarOpen, scriptedSession, type ScriptedSession } from '../lib/viewer.js';
 
 // The bar's four panels against a scripted server that reads every client message: panels
 // exclude each other, the power panel's buttons send XVP requests and show only for a server
@@ -29,12 +29,6 @@ function panelState(page: Page) {
       b.getAttribute('aria-expanded') === 'true',
     ];
   }), PANELS as unknown as string[][]);
-}
-
-async function keepBarOpen(page: Page): Promise<void> {
-  const bar = page.locator('#Kestrix_control_bar');
-  if (!/Kestrix_open/.test((await bar.getAttribute('class')) ?? '')) await page.locator('#Kestrix_control_bar_handle').click();
-  await page.locator('.Kestrix_bar_logo').dispatchEvent('mousedown');
 }
 
 /** A connection whose server announces XVP version 1 right after ServerInit. */
