@@ -14,7 +14,7 @@ import { keepBarOpen, openViewer, target, view, type Vars } from '../lib/viewer.
 let xvnc: XServer | null = null;
 let emu: Emulator | null = null;
 const watchers: ChildProcess[] = [];
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'viewer-controls-'));
+const dirs: string[] = [];
 
 test.afterEach(async () => {
   for (const w of watchers.splice(0)) w.kill();
@@ -22,8 +22,8 @@ test.afterEach(async () => {
   await xvnc?.stop();
   emu = null;
   xvnc = null;
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
-test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 async function connect(page: Page, hash: Vars = {}, geometry = '1024x768'): Promise<XServer> {
   xvnc = await startXvnc({ geometry });
@@ -107,11 +107,12 @@ test.describe('with touch', () => {
 
   test('an emoji from the touch keyboard arrives in an xterm as the emoji', async ({ page }) => {
     const x = await connect(page);
-    const out = path.join(dir, `xterm-${test.info().workerIndex}.out`);
+    dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), 'viewer-xterm-')));
+    const out = path.join(dirs[0], 'typed');
     fs.writeFileSync(out, '');
     const xterm = spawn('xterm', ['-u8', '-geometry', '80x24+0+0', '-e', 'sh', '-c', `stty -icanon -echo; exec cat > '${out}'`], { env: { ...x.env, LC_ALL: 'C.UTF-8' } });
     watchers.push(xterm);
-    await x.run('sh', ['-c', 'until xdotool search --class xterm >/dev/null; do sleep 0.05; done']);
+    await x.run('sh', ['-c', 'until xdotool search --onlyvisible --class xterm >/dev/null; do sleep 0.05; done']);
     // Without a window manager the keyboard follows the pointer.
     await x.run('xdotool', ['mousemove', '100', '100']);
     await keepBarOpen(page);
