@@ -37,7 +37,9 @@ for (const [lang, locale] of LOCALES) {
         const tag = `bar-${lang}-${size}`;
         const findings: string[] = [];
         const look = async (state: string) => {
-          await page.waitForTimeout(350);
+          // Nothing half faded: a transition under way would be judged on its way.
+          await page.waitForTimeout(100);
+          await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
           await shoot(page, `${tag}-${state}`);
           if (lang === 'en') findings.push(...(await scan(page, state)));
         };
@@ -49,6 +51,8 @@ for (const [lang, locale] of LOCALES) {
         await expect.poll(async () => (await view(page)).state).toBe('connected');
         await keepBarOpen(page);
         await expect(page.locator('#Kestrix_power_button')).toBeVisible();
+        // The "Connected" line goes away by itself; the scan must not catch it fading.
+        await expect(page.locator('#Kestrix_status')).not.toHaveClass(/Kestrix_open/);
         await look('open');
 
         await page.locator('#Kestrix_settings_button').click();

@@ -154,10 +154,19 @@ test('closing the bar gives the keyboard to the remote screen; the bar closes 2 
   await expect(page.locator('#Kestrix_control_bar')).not.toHaveClass(/Kestrix_open/);
   expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('CANVAS');
 
-  // By keyboard alone: Enter on the focused handle opens and closes.
+  // By keyboard alone: Enter on the focused handle opens and closes; the buttons of a closed
+  // bar are out of the Tab order, those of an open one are in it.
+  const tabFromHandle = async () => {
+    await page.locator('#Kestrix_control_bar_handle').focus();
+    await page.keyboard.press('Shift+Tab');
+    return page.evaluate(() => document.activeElement?.id ?? '');
+  };
+  expect(await tabFromHandle()).not.toMatch(/^Kestrix_.*_button$/);
   await page.locator('#Kestrix_control_bar_handle').focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#Kestrix_control_bar')).toHaveClass(/Kestrix_open/);
+  expect(await tabFromHandle()).toBe('Kestrix_disconnect_button');
+  await page.locator('#Kestrix_control_bar_handle').focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#Kestrix_control_bar')).not.toHaveClass(/Kestrix_open/);
   await session.close();

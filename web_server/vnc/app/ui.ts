@@ -62,6 +62,12 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return e as T;
 }
 
+function barButtons(): HTMLElement {
+  const e = el('Kestrix_control_bar').querySelector<HTMLElement>('.Kestrix_bar_buttons');
+  if (!e) throw new Error('The viewer page has no control bar buttons');
+  return e;
+}
+
 /** Leading decimal digits of a setting (sign and surrounding blanks allowed); NaN without any. */
 function wholeNumber(v: SettingValue | undefined): number {
   return parseInt(String(v), 10);
@@ -966,6 +972,7 @@ const UI = {
   openControlbar(): void {
     el('Kestrix_control_bar').classList.add('Kestrix_open');
     el('Kestrix_control_bar_handle').setAttribute('aria-expanded', 'true');
+    barButtons().inert = false;
     UI.activateControlbar();
   },
 
@@ -973,6 +980,8 @@ const UI = {
     UI.closeAllPanels();
     el('Kestrix_control_bar').classList.remove('Kestrix_open');
     el('Kestrix_control_bar_handle').setAttribute('aria-expanded', 'false');
+    // Out of sight, out of the keyboard's way: Tab goes from the handle to the page.
+    barButtons().inert = true;
     UI.rfb?.focus();
     UI.activateControlbar();
   },
