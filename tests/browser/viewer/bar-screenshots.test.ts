@@ -97,6 +97,7 @@ for (const [lang, locale] of LOCALES) {
         await expect.poll(async () => (await view(page)).state).toBe('connected');
         await keepBarOpen(page);
         await page.locator('#Kestrix_toggle_extra_keys_button').click();
+        await expect(page.locator('#Kestrix_status')).not.toHaveClass(/Kestrix_open/);
         await look('right-extra-keys');
 
         expect(findings).toEqual([]);
