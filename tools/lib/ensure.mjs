@@ -73,6 +73,7 @@ export const TEST_PACKAGES = {
   Xvfb: 'xvfb',
   xterm: 'xterm',
   xdotool: 'xdotool',
+  xclip: 'xclip',
   xdpyinfo: 'x11-utils',
   xsetroot: 'x11-xserver-utils',
   xrandr: 'x11-xserver-utils',

@@ -1,6 +1,7 @@
 // The Kestrix viewer's controller: settings bound to the page's controls, start-up, connecting,
 // disconnecting and reconnecting, the credentials and server identity dialogs, the status line,
-// the visual states, and the control bar's panels.
+// the visual states, the control bar with its handle and panels, the extra keys, the view modes
+// and the touch keyboard.
 import RFB, { type Credentials } from '../core/rfb.js';
 import Keyboard from '../core/input/keyboard.js';
 import KeyTable from '../core/input/keysym.js';
@@ -947,7 +948,7 @@ const UI = {
     UI.updatePowerButton();
   },
 
-    // ===== Control bar: fading, opening and closing =====
+  // ===== Control bar: fading, opening and closing =====
 
   activateControlbar(): void {
     if (UI.idleControlbarTimeout !== null) clearTimeout(UI.idleControlbarTimeout);
