@@ -1,7 +1,7 @@
 // The connection object: one attempt to reach one RFB server, from the transport's open through
 // the handshake and the server message loop to the end, and the page-facing surface of it.
 import * as Log from './util/logging.js';
-import { encodeUTF8, decodeUTF8 } from './util/strings.js';
+import { decodeUTF8 } from './util/strings.js';
 import { toSigned32bit, toUnsigned32bit } from './util/int.js';
 import { dragThreshold, supportsH264Decode } from './util/browser.js';
 import { clientToElement } from './util/element.js';
@@ -15,10 +15,13 @@ import GestureHandler from './input/gesturehandler.js';
 import KeyTable from './input/keysym.js';
 import XtScancode from './input/xtscancodes.js';
 import Inflator from './inflator.js';
-import legacyCrypto, { DHCipher, type DHKeyPair } from './crypto/crypto.js';
-import type { SliceOptions } from './crypto/bigint.js';
-import RSAAESAuthenticationState from './ra2.js';
 import Deflator from './deflator.js';
+import { errorText } from './util/errors.js';
+import securitySchemes, {
+  securityTypeNone, securityTypeTight, securityTypeUnixLogon, securityTypePlain,
+  type Credentials, type SecurityContext, type SecurityScheme,
+} from './security/index.js';
+import { genDES } from './security/vncauth.js';
 import { encodings } from './encodings.js';
 import RawDecoder from './decoders/raw.js';
 import CopyRectDecoder from './decoders/copyrect.js';
@@ -49,18 +52,12 @@ export const GESTURE_SCRLSENS = 50;
 export const DOUBLE_TAP_TIMEOUT = 1000;
 export const DOUBLE_TAP_THRESHOLD = 50;
 
-// Security types
-export const securityTypeNone = 1;
-export const securityTypeVNCAuth = 2;
-export const securityTypeRA2ne = 6;
-export const securityTypeTight = 16;
-export const securityTypeVeNCrypt = 19;
-export const securityTypeXVP = 22;
-export const securityTypeARD = 30;
-export const securityTypeMSLogonII = 113;
-// Reached only as sub-types of Tight and VeNCrypt, never offered at the top level.
-export const securityTypeUnixLogon = 129;
-export const securityTypePlain = 256;
+export {
+  securityTypeNone, securityTypeVNCAuth, securityTypeRA2ne, securityTypeTight, securityTypeVeNCrypt, securityTypeXVP,
+  securityTypeARD, securityTypeMSLogonII, securityTypeUnixLogon, securityTypePlain,
+} from './security/index.js';
+export type { Credentials } from './security/index.js';
+export { MAX_DH_KEY_BITS } from './security/ard.js';
 
 // Extended clipboard pseudo-encoding formats
 export const extendedClipboardFormatText = 1;
@@ -83,20 +80,10 @@ export const MAX_FRAMEBUFFER_DIMENSION = 32767;
 export const MAX_FRAMEBUFFER_AREA = 4 * 3840 * 2160;
 /** Largest pointer shape accepted from a server: far above any real pointer (even at 4x scale). */
 export const MAX_CURSOR_SIZE = 256;
-/** Largest Diffie-Hellman group a server may choose: bigger ones would stall the page. */
-export const MAX_DH_KEY_BITS = 8192;
 /** Largest clipboard text taken from an extended clipboard message, after decompression. */
 export const MAX_CLIPBOARD_SIZE = 64 * 1024 * 1024;
 
 export type ConnectionState = '' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
-
-export interface Credentials {
-  username?: string;
-  password?: string;
-  target?: string;
-  ardCredentials?: Uint8Array;
-  ardPublicKey?: Uint8Array;
-}
 
 export interface RFBOptions {
   credentials?: Credentials;
@@ -314,13 +301,11 @@ export default class RFB extends EventTargetMixin {
   _rfbInitState = '';
   _rfbAuthScheme = -1;
   _rfbCleanDisconnect = true;
-  _rfbRSAAESAuthenticationState: RSAAESAuthenticationState | null = null;
+  /** The scheme of `_rfbAuthScheme` while it runs, and after it as long as the connection lasts. */
+  _rfbSecurity: SecurityScheme | null = null;
   _rfbVersion = 0;
   _rfbMaxVersion = 3.8;
   _rfbTightVNC = false;
-  _rfbVeNCryptState = 0;
-  _rfbVeNCryptSubtypesLength = 0;
-  _rfbARDComputing = false;
   _rfbXvpVer = 0;
   _securityContext = '';
   _securityStatus = 0;
@@ -411,9 +396,9 @@ export default class RFB extends EventTargetMixin {
     handleMouse: (e: MouseEvent) => void;
     handleWheel: (e: WheelEvent) => void;
     handleGesture: (e: Event) => void;
-    handleRSAAESCredentialsRequired: (e: Event) => void;
-    handleRSAAESServerVerification: (e: Event) => void;
   };
+  /** What the security schemes see of the connection. */
+  private readonly _securityHost: SecurityContext;
 
   constructor(target: HTMLElement, urlOrChannel: string | RawChannel, options?: RFBOptions) {
     if (!target) throw new Error('Must specify target');
@@ -445,8 +430,33 @@ export default class RFB extends EventTargetMixin {
       handleMouse: (e) => this._handleMouse(e),
       handleWheel: (e) => this._handleWheel(e),
       handleGesture: (e) => this._handleGesture(e as CustomEvent<GestureDetail>),
-      handleRSAAESCredentialsRequired: (e) => this._handleRSAAESCredentialsRequired(e as CustomEvent),
-      handleRSAAESServerVerification: (e) => this._handleRSAAESServerVerification(e as CustomEvent),
+    };
+
+    const rfb = this;
+    this._securityHost = {
+      get sock() {
+        return rfb._sock;
+      },
+      get credentials() {
+        return rfb._rfbCredentials;
+      },
+      get state() {
+        return rfb._rfbConnectionState;
+      },
+      isSupportedSecurityType: (type) => this._isSupportedSecurityType(type),
+      requestCredentials: (types) => {
+        this.dispatchEvent(new CustomEvent('credentialsrequired', { detail: { types: types } }));
+        return 'wait';
+      },
+      verifyServer: (detail) => {
+        this.dispatchEvent(new CustomEvent('serververification', { detail: detail }));
+      },
+      fail: (details) => {
+        this._fail(details);
+        return 'failed';
+      },
+      resume: () => this._resumeAuthentication(),
+      resumeNow: () => this._processMessages(),
     };
 
     Log.Debug('>> RFB.constructor');
@@ -494,10 +504,7 @@ export default class RFB extends EventTargetMixin {
     this._gestures = new GestureHandler();
 
     this._sock = new Websock();
-    this._sock.on('open', this._socketOpen.bind(this));
-    this._sock.on('close', this._socketClose.bind(this));
-    this._sock.on('message', this._handleMessage.bind(this));
-    this._sock.on('error', this._socketError.bind(this));
+    this._listenToSock();
 
     this._resizeObserver = new ResizeObserver(this._eventHandlers.handleResize);
 
@@ -620,11 +627,11 @@ export default class RFB extends EventTargetMixin {
     this._sock.off('error');
     this._sock.off('message');
     this._sock.off('open');
-    if (this._rfbRSAAESAuthenticationState !== null) this._rfbRSAAESAuthenticationState.disconnect();
+    this._rfbSecurity?.disconnect?.();
   }
 
   approveServer(): void {
-    if (this._rfbRSAAESAuthenticationState !== null) this._rfbRSAAESAuthenticationState.approveServer();
+    this._rfbSecurity?.approveServer?.();
   }
 
   sendCredentials(creds: Credentials): void {
@@ -798,8 +805,22 @@ export default class RFB extends EventTargetMixin {
     if (this._resizePause !== null) clearTimeout(this._resizePause);
     this._resizePause = null;
     this._display.dispose();
-    if (this._rfbRSAAESAuthenticationState !== null) this._rfbRSAAESAuthenticationState.disconnect();
+    this._rfbSecurity?.disconnect?.();
     Log.Debug('<< RFB.disconnect');
+  }
+
+  private _listenToSock(): void {
+    this._sock.on('open', this._socketOpen.bind(this));
+    this._sock.on('close', this._socketClose.bind(this));
+    this._sock.on('message', this._handleMessage.bind(this));
+    this._sock.on('error', this._socketError.bind(this));
+  }
+
+  /** The rest of the session reads, writes and listens through `stream`, which a security
+   *  scheme laid over the transport; it has taken the transport's events over. */
+  _useStream(stream: Websock): void {
+    this._sock = stream;
+    this._listenToSock();
   }
 
   _socketOpen(): void {
@@ -1363,19 +1384,7 @@ export default class RFB extends EventTargetMixin {
   }
 
   _isSupportedSecurityType(type: number): boolean {
-    const clientTypes = [
-      securityTypeNone,
-      securityTypeVNCAuth,
-      securityTypeRA2ne,
-      securityTypeTight,
-      securityTypeVeNCrypt,
-      securityTypeXVP,
-      securityTypeARD,
-      securityTypeMSLogonII,
-      securityTypePlain,
-      securityTypeUnixLogon,
-    ];
-    return clientTypes.includes(type);
+    return type === securityTypeNone || securitySchemes.has(type);
   }
 
   /** Sub-types that are only ever chosen inside another scheme, never offered on their own. */
@@ -1459,386 +1468,36 @@ export default class RFB extends EventTargetMixin {
   }
 
   _negotiateAuthentication(): boolean {
-    switch (this._rfbAuthScheme) {
-      case securityTypeNone:
-        if (this._rfbVersion >= 3.8) {
-          this._rfbInitState = 'SecurityResult';
-        } else {
-          this._rfbInitState = 'ClientInitialisation';
-        }
+    if (this._rfbAuthScheme === securityTypeNone) {
+      if (this._rfbVersion >= 3.8) {
+        this._rfbInitState = 'SecurityResult';
+      } else {
+        this._rfbInitState = 'ClientInitialisation';
+      }
+      return true;
+    }
+
+    if (this._rfbSecurity === null) {
+      const makeScheme = securitySchemes.get(this._rfbAuthScheme);
+      if (!makeScheme) return this._fail('Unsupported auth scheme (scheme: ' + this._rfbAuthScheme + ')');
+      // Tight security extends ServerInit.
+      if (this._rfbAuthScheme === securityTypeTight) this._rfbTightVNC = true;
+      this._rfbSecurity = makeScheme(this._securityHost);
+    }
+
+    const step = this._rfbSecurity.step();
+    if (step === 'wait' || step === 'failed') return false;
+    if (step !== 'done') {
+      if (step.stream) this._useStream(step.stream);
+      if (step.next !== undefined) {
+        // A sub-type the scheme chose runs next, in this same pass.
+        this._rfbAuthScheme = step.next;
+        this._rfbSecurity = null;
         return true;
-
-      case securityTypeXVP:
-        return this._negotiateXvpAuth();
-      case securityTypeARD:
-        return this._negotiateARDAuth();
-      case securityTypeVNCAuth:
-        return this._negotiateStdVNCAuth();
-      case securityTypeTight:
-        return this._negotiateTightAuth();
-      case securityTypeVeNCrypt:
-        return this._negotiateVeNCryptAuth();
-      case securityTypePlain:
-        return this._negotiatePlainAuth();
-      case securityTypeUnixLogon:
-        return this._negotiateTightUnixAuth();
-      case securityTypeRA2ne:
-        return this._negotiateRA2neAuth();
-      case securityTypeMSLogonII:
-        return this._negotiateMSLogonIIAuth();
-
-      default:
-        return this._fail('Unsupported auth scheme (scheme: ' + this._rfbAuthScheme + ')');
-    }
-  }
-
-  // ===== Authentication schemes =====
-
-  private _credentialsRequired(types: string[]): false {
-    this.dispatchEvent(new CustomEvent('credentialsrequired', { detail: { types: types } }));
-    return false;
-  }
-
-  _negotiateStdVNCAuth(): boolean {
-    if (this._sock.rQwait('auth challenge', 16)) return false;
-    if (this._rfbCredentials.password === undefined) return this._credentialsRequired(['password']);
-
-    // The challenge is encrypted as two DES blocks under the password.
-    const challenge = this._sock.rQshiftBytes(16);
-    const response = RFB.genDES(this._rfbCredentials.password, challenge);
-    if (!response) return this._fail('VNC authentication: the challenge could not be encrypted');
-    this._sock.sQpushBytes(response);
-    this._sock.flush();
-    this._rfbInitState = 'SecurityResult';
-    return true;
-  }
-
-  _negotiateTightTunnels(numTunnels: number): boolean {
-    const clientSupportedTunnelTypes: Record<number, { vendor: string; signature: string }> = {
-      0: { vendor: 'TGHT', signature: 'NOTUNNEL' },
-    };
-    const serverSupportedTunnelTypes: Record<number, { vendor: string; signature: string }> = {};
-    // Records: code (U32), vendor (4 characters), signature (8 characters)
-    for (let i = 0; i < numTunnels; i++) {
-      const capCode = this._sock.rQshift32();
-      const capVendor = this._sock.rQshiftStr(4);
-      const capSignature = this._sock.rQshiftStr(8);
-      serverSupportedTunnelTypes[capCode] = { vendor: capVendor, signature: capSignature };
-    }
-    Log.Debug('Server Tight tunnel types: ' + JSON.stringify(serverSupportedTunnelTypes));
-
-    // Servers of one vendor support the plain stream without listing it.
-    if (serverSupportedTunnelTypes[1] && serverSupportedTunnelTypes[1].vendor === 'SICR' &&
-        serverSupportedTunnelTypes[1].signature === 'SCHANNEL') {
-      Log.Debug('Detected Siemens server. Assuming NOTUNNEL support.');
-      serverSupportedTunnelTypes[0] = { vendor: 'TGHT', signature: 'NOTUNNEL' };
-    }
-
-    // Only the plain, untunnelled stream is spoken.
-    if (serverSupportedTunnelTypes[0]) {
-      if (serverSupportedTunnelTypes[0].vendor !== clientSupportedTunnelTypes[0].vendor ||
-          serverSupportedTunnelTypes[0].signature !== clientSupportedTunnelTypes[0].signature) {
-        return this._fail("Client's tunnel type had the incorrect vendor or signature");
       }
-      Log.Debug('Selected tunnel type: ' + JSON.stringify(clientSupportedTunnelTypes[0]));
-      this._sock.sQpush32(0);
-      this._sock.flush();
-      // The sub-auth list follows the server's receipt of the choice.
-      return true;
-    }
-    return this._fail("Server wanted tunnels, but doesn't support the notunnel type");
-  }
-
-  _negotiateTightAuth(): boolean {
-    if (!this._rfbTightVNC) {
-      // First pass: the tunnel list, taken only once all of it is queued.
-      if (this._sock.rQwait('num tunnels', 4)) return false;
-      const numTunnels = this._sock.rQshift32();
-      if (numTunnels > 0 && this._sock.rQwait('tunnel capabilities', 16 * numTunnels, 4)) return false;
-      this._rfbTightVNC = true;
-      if (numTunnels > 0) return this._negotiateTightTunnels(numTunnels);
-    }
-
-    // Second pass: the sub-auth list.
-    if (this._sock.rQwait('sub auth count', 4)) return false;
-    const subAuthCount = this._sock.rQshift32();
-    if (subAuthCount === 0) {
-      this._rfbInitState = 'SecurityResult';
-      return true;
-    }
-    if (this._sock.rQwait('sub auth capabilities', 16 * subAuthCount, 4)) return false;
-
-    const serverSupportedTypes: string[] = [];
-    for (let i = 0; i < subAuthCount; i++) {
-      this._sock.rQshift32(); // the server's code; the client sends its own
-      serverSupportedTypes.push(this._sock.rQshiftStr(12));
-    }
-    Log.Debug('Server Tight authentication types: ' + serverSupportedTypes);
-
-    // The client's order of preference decides, not the server's.
-    const clientSupportedTypes: [string, number][] = [
-      ['STDVNOAUTH__', 1],
-      ['STDVVNCAUTH_', 2],
-      ['TGHTULGNAUTH', 129],
-    ];
-    for (const [signature, code] of clientSupportedTypes) {
-      if (!serverSupportedTypes.includes(signature)) continue;
-      this._sock.sQpush32(code);
-      this._sock.flush();
-      Log.Debug('Selected authentication type: ' + signature);
-      if (code === 1) this._rfbInitState = 'SecurityResult';
-      else this._rfbAuthScheme = code;
-      return true;
-    }
-    return this._fail('No supported sub-auth types!');
-  }
-
-  _negotiateTightUnixAuth(): boolean {
-    const c = this._rfbCredentials;
-    if (c.username === undefined || c.password === undefined) return this._credentialsRequired(['username', 'password']);
-    this._sock.sQpush32(c.username.length);
-    this._sock.sQpush32(c.password.length);
-    this._sock.sQpushString(c.username);
-    this._sock.sQpushString(c.password);
-    this._sock.flush();
-    this._rfbInitState = 'SecurityResult';
-    return true;
-  }
-
-  _negotiateVeNCryptAuth(): boolean {
-    // Sub-states: 0 version, 1 acknowledgement, 2 sub-type count, 3 sub-types, 4 done.
-    if (this._rfbVeNCryptState === 0) {
-      if (this._sock.rQwait('vencrypt version', 2)) return false;
-      const major = this._sock.rQshift8();
-      const minor = this._sock.rQshift8();
-      if (!(major === 0 && minor === 2)) {
-        return this._fail('Unsupported VeNCrypt version ' + major + '.' + minor);
-      }
-      this._sock.sQpush8(0);
-      this._sock.sQpush8(2);
-      this._sock.flush();
-      this._rfbVeNCryptState = 1;
-    }
-
-    if (this._rfbVeNCryptState === 1) {
-      if (this._sock.rQwait('vencrypt ack', 1)) return false;
-      const res = this._sock.rQshift8();
-      if (res !== 0) return this._fail('VeNCrypt failure ' + res);
-      this._rfbVeNCryptState = 2;
-    }
-
-    if (this._rfbVeNCryptState === 2) {
-      if (this._sock.rQwait('vencrypt subtypes length', 1)) return false;
-      const subtypesLength = this._sock.rQshift8();
-      if (subtypesLength < 1) return this._fail('VeNCrypt subtypes empty');
-      this._rfbVeNCryptSubtypesLength = subtypesLength;
-      this._rfbVeNCryptState = 3;
-    }
-
-    if (this._rfbVeNCryptState === 3) {
-      if (this._sock.rQwait('vencrypt subtypes', 4 * this._rfbVeNCryptSubtypesLength)) return false;
-      const subtypes: number[] = [];
-      for (let i = 0; i < this._rfbVeNCryptSubtypesLength; i++) subtypes.push(this._sock.rQshift32());
-
-      // VeNCrypt inside VeNCrypt is never chosen.
-      this._rfbAuthScheme = -1;
-      for (const type of subtypes) {
-        if (type === securityTypeVeNCrypt) continue;
-        if (this._isSupportedSecurityType(type)) {
-          this._rfbAuthScheme = type;
-          break;
-        }
-      }
-      if (this._rfbAuthScheme === -1) {
-        return this._fail('Unsupported security types (types: ' + subtypes.join(',') + ')');
-      }
-      this._sock.sQpush32(this._rfbAuthScheme);
-      this._sock.flush();
-      this._rfbVeNCryptState = 4;
-      return true;
-    }
-    return true;
-  }
-
-  _negotiatePlainAuth(): boolean {
-    const c = this._rfbCredentials;
-    if (c.username === undefined || c.password === undefined) return this._credentialsRequired(['username', 'password']);
-    const user = encodeUTF8(c.username);
-    const pass = encodeUTF8(c.password);
-    this._sock.sQpush32(user.length);
-    this._sock.sQpush32(pass.length);
-    this._sock.sQpushString(user);
-    this._sock.sQpushString(pass);
-    this._sock.flush();
-    this._rfbInitState = 'SecurityResult';
-    return true;
-  }
-
-  _negotiateXvpAuth(): boolean {
-    const c = this._rfbCredentials;
-    if (c.username === undefined || c.password === undefined || c.target === undefined) {
-      return this._credentialsRequired(['username', 'password', 'target']);
-    }
-    // The length fields are one byte each: a longer text would go out with a wrapped length.
-    if (c.username.length > 255 || c.target.length > 255) {
-      return this._fail('XVP user name and target must be at most 255 characters');
-    }
-    this._sock.sQpush8(c.username.length);
-    this._sock.sQpush8(c.target.length);
-    this._sock.sQpushString(c.username);
-    this._sock.sQpushString(c.target);
-    this._sock.flush();
-    this._rfbAuthScheme = securityTypeVNCAuth;
-    return this._negotiateAuthentication();
-  }
-
-  _negotiateARDAuth(): boolean {
-    const c = this._rfbCredentials;
-    // Resumed after the computation: send its result.
-    if (c.ardPublicKey !== undefined && c.ardCredentials !== undefined) {
-      this._sock.sQpushBytes(c.ardCredentials);
-      this._sock.sQpushBytes(c.ardPublicKey);
-      this._sock.flush();
-      c.ardCredentials = undefined;
-      c.ardPublicKey = undefined;
-      this._rfbInitState = 'SecurityResult';
-      return true;
-    }
-    // Started already: nothing more until it ends.
-    if (this._rfbARDComputing) return false;
-
-    // u16 generator, u16 key length in bytes, then the prime modulus and the server's public
-    // value, each of the key length. All of it is read before the credentials are asked for:
-    // a request made earlier would be made again when the parameters arrive.
-    if (this._sock.rQwait('read ard', 4)) return false;
-    const head = this._sock.rQpeekBytes(4, false);
-    const keyLength = (head[2] << 8) | head[3];
-    if (keyLength === 0) return this._fail('ARD: key length is 0');
-    if (keyLength * 8 > MAX_DH_KEY_BITS) {
-      return this._fail('ARD: key length ' + keyLength * 8 + ' bits exceeds the limit of ' + MAX_DH_KEY_BITS);
-    }
-    if (this._sock.rQwait('read ard keylength', 4 + keyLength * 2)) return false;
-
-    if (c.username === undefined || c.password === undefined) return this._credentialsRequired(['username', 'password']);
-
-    const generator = this._sock.rQshiftBytes(2);
-    this._sock.rQskipBytes(2); // the key length, peeked above
-    const prime = this._sock.rQshiftBytes(keyLength);
-    const serverPublicKey = this._sock.rQshiftBytes(keyLength);
-    if (!isAtLeastTwo(prime)) return this._fail('ARD: Diffie-Hellman modulus below 2');
-
-    // A group of thousands of bits takes about a second of exponentiation: it runs in slices
-    // that leave the page answering, and stops when the connection ends meanwhile.
-    const slices = { stop: () => this._rfbConnectionState !== 'connecting' };
-    this._rfbARDComputing = true;
-    DHCipher.generateKeyAsync({ name: 'DH', g: generator, p: prime }, slices)
-      .then((clientKey) => {
-        if (!clientKey) throw new Error('invalid Diffie-Hellman parameters');
-        return this._negotiateARDAuthAsync(keyLength, serverPublicKey, clientKey, slices);
-      })
-      .catch((e) => {
-        this._rfbARDComputing = false;
-        if (this._rfbConnectionState === 'connecting') this._fail('ARD: ' + errorText(e));
-      });
-    return false;
-  }
-
-  async _negotiateARDAuthAsync(keyLength: number, serverPublicKey: Uint8Array, clientKey: DHKeyPair, slices?: SliceOptions): Promise<void> {
-    const clientPublicKey = legacyCrypto.exportKey('raw', clientKey.publicKey);
-    const sharedKey = await clientKey.privateKey.deriveBitsAsync({ name: 'DH', public: serverPublicKey }, keyLength * 8, slices);
-    if (!sharedKey) throw new Error('the shared secret could not be derived');
-
-    const username = encodeUTF8(this._rfbCredentials.username!).substring(0, 63);
-    const password = encodeUTF8(this._rfbCredentials.password!).substring(0, 63);
-
-    // User name at 0 and password at 64, each ended by a 0 byte, in random padding.
-    const credentials = window.crypto.getRandomValues(new Uint8Array(128));
-    for (let i = 0; i < username.length; i++) credentials[i] = username.charCodeAt(i);
-    credentials[username.length] = 0;
-    for (let i = 0; i < password.length; i++) credentials[64 + i] = password.charCodeAt(i);
-    credentials[64 + password.length] = 0;
-
-    const key = await legacyCrypto.digest('MD5', sharedKey);
-    const cipher = await legacyCrypto.importKey('raw', key, { name: 'AES-ECB' }, false, ['encrypt']);
-    const encrypted = await legacyCrypto.encrypt({ name: 'AES-ECB' }, cipher, credentials);
-    if (!encrypted) throw new Error('the credentials could not be encrypted');
-
-    if (this._rfbConnectionState !== 'connecting') return;
-    this._rfbCredentials.ardCredentials = encrypted;
-    this._rfbCredentials.ardPublicKey = clientPublicKey;
-    this._rfbARDComputing = false;
-    this._resumeAuthentication();
-  }
-
-  _negotiateMSLogonIIAuth(): boolean {
-    if (this._sock.rQwait('mslogonii dh param', 24)) return false;
-    const c = this._rfbCredentials;
-    if (c.username === undefined || c.password === undefined) return this._credentialsRequired(['username', 'password']);
-
-    const g = this._sock.rQshiftBytes(8);
-    const p = this._sock.rQshiftBytes(8);
-    const A = this._sock.rQshiftBytes(8);
-    if (!isAtLeastTwo(p)) return this._fail('MS-Logon II: Diffie-Hellman modulus below 2');
-
-    try {
-      const b = legacyCrypto.generateKey({ name: 'DH', g: g, p: p }, true, ['deriveBits']);
-      if (!b) return this._fail('MS-Logon II: invalid Diffie-Hellman parameters');
-      const B = legacyCrypto.exportKey('raw', b.publicKey);
-      const secret = legacyCrypto.deriveBits({ name: 'DH', public: A }, b.privateKey, 64);
-      if (!secret) return this._fail('MS-Logon II: the shared secret could not be derived');
-
-      // The shared secret is both the DES key and the IV.
-      const key = legacyCrypto.importKey('raw', secret, { name: 'DES-CBC' }, false, ['encrypt']);
-      const username = encodeUTF8(c.username).substring(0, 255);
-      const password = encodeUTF8(c.password).substring(0, 63);
-      const usernameBytes = new Uint8Array(256);
-      const passwordBytes = new Uint8Array(64);
-      window.crypto.getRandomValues(usernameBytes);
-      window.crypto.getRandomValues(passwordBytes);
-      for (let i = 0; i < username.length; i++) usernameBytes[i] = username.charCodeAt(i);
-      usernameBytes[username.length] = 0;
-      for (let i = 0; i < password.length; i++) passwordBytes[i] = password.charCodeAt(i);
-      passwordBytes[password.length] = 0;
-
-      const userEnc = legacyCrypto.encrypt({ name: 'DES-CBC', iv: secret }, key, usernameBytes);
-      const passEnc = legacyCrypto.encrypt({ name: 'DES-CBC', iv: secret }, key, passwordBytes);
-      if (!userEnc || !passEnc) return this._fail('MS-Logon II: the credentials could not be encrypted');
-      this._sock.sQpushBytes(B);
-      this._sock.sQpushBytes(userEnc);
-      this._sock.sQpushBytes(passEnc);
-      this._sock.flush();
-    } catch (e) {
-      return this._fail('MS-Logon II: ' + errorText(e));
     }
     this._rfbInitState = 'SecurityResult';
     return true;
-  }
-
-  _negotiateRA2neAuth(): boolean {
-    if (this._rfbRSAAESAuthenticationState === null) {
-      const state = new RSAAESAuthenticationState(this._sock, () => this._rfbCredentials);
-      state.addEventListener('serververification', this._eventHandlers.handleRSAAESServerVerification);
-      state.addEventListener('credentialsrequired', this._eventHandlers.handleRSAAESCredentialsRequired);
-      this._rfbRSAAESAuthenticationState = state;
-    }
-    const st = this._rfbRSAAESAuthenticationState;
-    if (!st.hasStarted) {
-      st.negotiateRA2neAuthAsync().then(
-        () => {
-          if (this._rfbConnectionState !== 'connecting') return;
-          this._rfbInitState = 'SecurityResult';
-          this._processMessages();
-        },
-        (e: unknown) => {
-          const msg = errorText(e);
-          // The connection's own disconnect ends the exchange; that is no failure.
-          if (msg !== 'disconnect normally' && this._rfbConnectionState !== 'disconnected') this._fail(msg);
-        },
-      );
-    } else {
-      st.checkInternalEvents();
-    }
-    return false;
   }
 
   _handleSecurityResult(): boolean {
@@ -2723,25 +2382,10 @@ export default class RFB extends EventTargetMixin {
     this._handleMouseButton(x, y, false, bmask);
   }
 
-  // ===== RSA-AES forwarding =====
-
-  _handleRSAAESCredentialsRequired(event: CustomEvent): void {
-    this.dispatchEvent(new CustomEvent('credentialsrequired', { detail: event.detail }));
-  }
-
-  _handleRSAAESServerVerification(event: CustomEvent): void {
-    this.dispatchEvent(new CustomEvent('serververification', { detail: event.detail }));
-  }
-
   // ===== Class-level tables =====
 
   /** VNC Authentication's response: the challenge as two DES blocks under the password. */
-  static genDES(password: string, challenge: ArrayLike<number>): Uint8Array | null {
-    const passwordChars = Uint8Array.from(password, (c) => c.charCodeAt(0));
-    const key = legacyCrypto.importKey('raw', passwordChars, { name: 'DES-ECB' }, false, ['encrypt']);
-    return legacyCrypto.encrypt({ name: 'DES-ECB' }, key, new Uint8Array(challenge));
-  }
-
+  static genDES = genDES;
 
   static cursors: { none: CursorImage; dot: CursorImage } = {
     none: { rgbaPixels: new Uint8Array(), w: 0, h: 0, hotx: 0, hoty: 0 },
@@ -2757,15 +2401,6 @@ export default class RFB extends EventTargetMixin {
   };
 
   static messages = messages;
-}
-
-function isAtLeastTwo(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length - 1; i++) if (bytes[i] !== 0) return true;
-  return bytes.length > 0 && bytes[bytes.length - 1] >= 2;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function clamp(v: number, lo: number, hi: number): number {
