@@ -3,7 +3,7 @@
 import * as Log from './util/logging.js';
 import { decodeUTF8 } from './util/strings.js';
 import { toSigned32bit, toUnsigned32bit } from './util/int.js';
-import { dragThreshold, supportsH264Decode } from './util/browser.js';
+import { supportsH264Decode } from './util/browser.js';
 import { clientToElement } from './util/element.js';
 import { setCapture } from './util/events.js';
 import EventTargetMixin from './util/eventtarget.js';
@@ -12,6 +12,7 @@ import Websock, { type RawChannel, type CloseInfo } from './websock.js';
 import Cursor from './util/cursor.js';
 import Keyboard from './input/keyboard.js';
 import GestureHandler from './input/gesturehandler.js';
+import PointerInput, { type GestureDetail } from './input/pointer.js';
 import KeyTable from './input/keysym.js';
 import XtScancode from './input/xtscancodes.js';
 import Inflator from './inflator.js';
@@ -39,18 +40,9 @@ import type { Decoder } from './decoders/decoder.js';
 export const DISCONNECT_TIMEOUT = 3;
 export const DEFAULT_BACKGROUND = 'rgb(40, 40, 40)';
 
-// Minimum wait (ms) between two mouse moves
-export const MOUSE_MOVE_DELAY = 17;
-
-// Wheel thresholds
-export const WHEEL_STEP = 50; // Pixels needed for one step
-export const WHEEL_LINE_HEIGHT = 19; // Assumed pixels for one line step
-
-// Gesture thresholds
-export const GESTURE_ZOOMSENS = 75;
-export const GESTURE_SCRLSENS = 50;
-export const DOUBLE_TAP_TIMEOUT = 1000;
-export const DOUBLE_TAP_THRESHOLD = 50;
+export {
+  MOUSE_MOVE_DELAY, WHEEL_STEP, WHEEL_LINE_HEIGHT, GESTURE_ZOOMSENS, GESTURE_SCRLSENS, DOUBLE_TAP_TIMEOUT, DOUBLE_TAP_THRESHOLD,
+} from './input/pointer.js';
 
 export {
   securityTypeNone, securityTypeVNCAuth, securityTypeRA2ne, securityTypeTight, securityTypeVeNCrypt, securityTypeXVP,
@@ -100,14 +92,6 @@ export interface CursorImage {
   hotx: number;
   hoty: number;
 }
-
-type GestureDetail = {
-  type: 'onetap' | 'twotap' | 'threetap' | 'drag' | 'longpress' | 'twodrag' | 'pinch';
-  clientX: number;
-  clientY: number;
-  magnitudeX: number;
-  magnitudeY: number;
-};
 
 // Client-to-server messages. Each builder pushes one whole message, field by field in wire
 // order (big-endian, padding zero), and flushes it, so a message always leaves in one piece.
@@ -343,29 +327,15 @@ export default class RFB extends EventTargetMixin {
 
   _disconnTimer: ReturnType<typeof setTimeout> | null = null;
   _resizeTimeout: ReturnType<typeof setTimeout> | null = null;
-  _mouseMoveTimer: ReturnType<typeof setTimeout> | null = null;
   _resumeTimer: ReturnType<typeof setTimeout> | null = null;
   _layoutFrame: number | null = null;
   // Message processing pauses after each framebuffer resize, so a storm of them cannot hold
   // the page's thread for longer than one.
   _resizePause: ReturnType<typeof setTimeout> | null = null;
 
-  // Input state
-  _mousePos: { x?: number; y?: number } = {};
-  _mouseButtonMask = 0;
-  _mouseLastMoveTime = 0;
   // Framebuffer position of the last pointer message
   _mouseSentX = 0;
   _mouseSentY = 0;
-  _viewportDragging = false;
-  _viewportDragPos: { x?: number; y?: number } = {};
-  _viewportHasMoved = false;
-  _accumulatedWheelDeltaX = 0;
-  _accumulatedWheelDeltaY = 0;
-  _gestureLastTapTime: number | null = null;
-  _gestureFirstDoubleTapEv: CustomEvent<GestureDetail> | null = null;
-  _gestureLastMagnitudeX = 0;
-  _gestureLastMagnitudeY = 0;
 
   // Settings behind properties
   _viewOnly = false;
@@ -387,6 +357,7 @@ export default class RFB extends EventTargetMixin {
   _display: Display;
   _keyboard: Keyboard;
   _gestures: GestureHandler;
+  _pointer: PointerInput;
   _sock: Websock;
   _resizeObserver: ResizeObserver;
 
@@ -429,34 +400,7 @@ export default class RFB extends EventTargetMixin {
       handleResize: () => this._handleResize(),
       handleMouse: (e) => this._handleMouse(e),
       handleWheel: (e) => this._handleWheel(e),
-      handleGesture: (e) => this._handleGesture(e as CustomEvent<GestureDetail>),
-    };
-
-    const rfb = this;
-    this._securityHost = {
-      get sock() {
-        return rfb._sock;
-      },
-      get credentials() {
-        return rfb._rfbCredentials;
-      },
-      get state() {
-        return rfb._rfbConnectionState;
-      },
-      isSupportedSecurityType: (type) => this._isSupportedSecurityType(type),
-      requestCredentials: (types) => {
-        this.dispatchEvent(new CustomEvent('credentialsrequired', { detail: { types: types } }));
-        return 'wait';
-      },
-      verifyServer: (detail) => {
-        this.dispatchEvent(new CustomEvent('serververification', { detail: detail }));
-      },
-      fail: (details) => {
-        this._fail(details);
-        return 'failed';
-      },
-      resume: () => this._resumeAuthentication(),
-      resumeNow: () => this._processMessages(),
+      handleGesture: (e) => this._pointer.handleGesture(e as CustomEvent<GestureDetail>),
     };
 
     Log.Debug('>> RFB.constructor');
@@ -502,6 +446,45 @@ export default class RFB extends EventTargetMixin {
     this._keyboard.onkeyevent = this._handleKeyEvent.bind(this);
 
     this._gestures = new GestureHandler();
+
+    // Getters of the context objects below read the connection as it is at the time.
+    const rfb = this;
+    this._securityHost = {
+      get sock() {
+        return rfb._sock;
+      },
+      get credentials() {
+        return rfb._rfbCredentials;
+      },
+      get state() {
+        return rfb._rfbConnectionState;
+      },
+      isSupportedSecurityType: (type) => this._isSupportedSecurityType(type),
+      requestCredentials: (types) => {
+        this.dispatchEvent(new CustomEvent('credentialsrequired', { detail: { types: types } }));
+        return 'wait';
+      },
+      verifyServer: (detail) => {
+        this.dispatchEvent(new CustomEvent('serververification', { detail: detail }));
+      },
+      fail: (details) => {
+        this._fail(details);
+        return 'failed';
+      },
+      resume: () => this._resumeAuthentication(),
+      resumeNow: () => this._processMessages(),
+    };
+
+    this._pointer = new PointerInput({
+      toElement: (clientX, clientY) => clientToElement(clientX, clientY, this._canvas),
+      sendPointer: (x, y, mask) => this._sendMouse(x, y, mask),
+      panViewport: (deltaX, deltaY) => this._display.viewportChangePos(deltaX, deltaY),
+      moveCursor: (clientX, clientY) => this._cursor.move(clientX, clientY),
+      keyEvent: (keysym, code, down) => this._handleKeyEvent(keysym, code, down),
+      get dragViewport() {
+        return rfb.dragViewport;
+      },
+    });
 
     this._sock = new Websock();
     this._listenToSock();
@@ -795,8 +778,7 @@ export default class RFB extends EventTargetMixin {
     }
     if (this._resizeTimeout !== null) clearTimeout(this._resizeTimeout);
     this._resizeTimeout = null;
-    if (this._mouseMoveTimer !== null) clearTimeout(this._mouseMoveTimer);
-    this._mouseMoveTimer = null;
+    this._pointer.stop();
     // Every way out of the connection also ends what runs on its own.
     if (this._resumeTimer !== null) clearTimeout(this._resumeTimer);
     this._resumeTimer = null;
@@ -2107,78 +2089,15 @@ export default class RFB extends EventTargetMixin {
     switch (ev.type) {
       case 'mousedown':
         setCapture(this._canvas);
-        this._handleMouseButton(pos.x, pos.y, true, 1 << ev.button);
+        this._pointer.handleMouseButton(pos.x, pos.y, true, 1 << ev.button);
         break;
       case 'mouseup':
-        this._handleMouseButton(pos.x, pos.y, false, 1 << ev.button);
+        this._pointer.handleMouseButton(pos.x, pos.y, false, 1 << ev.button);
         break;
       case 'mousemove':
-        this._handleMouseMove(pos.x, pos.y);
+        this._pointer.handleMouseMove(pos.x, pos.y);
         break;
     }
-  }
-
-  _handleMouseButton(x: number, y: number, down: boolean, bmask: number): void {
-    if (this.dragViewport) {
-      if (down && !this._viewportDragging) {
-        this._viewportDragging = true;
-        this._viewportDragPos = { x: x, y: y };
-        this._viewportHasMoved = false;
-        // Nothing reaches the server until it is clear whether this is a drag or a click
-        return;
-      } else {
-        this._viewportDragging = false;
-        // A drag that panned the viewport sends nothing, not even the release
-        if (this._viewportHasMoved) return;
-        // No movement: it was a click after all
-        this._sendMouse(x, y, bmask);
-      }
-    }
-
-    // A throttled motion goes first, at this event's position
-    if (this._mouseMoveTimer !== null) {
-      clearTimeout(this._mouseMoveTimer);
-      this._mouseMoveTimer = null;
-      this._sendMouse(x, y, this._mouseButtonMask);
-    }
-
-    if (down) this._mouseButtonMask |= bmask;
-    else this._mouseButtonMask &= ~bmask;
-
-    this._sendMouse(x, y, this._mouseButtonMask);
-  }
-
-  _handleMouseMove(x: number, y: number): void {
-    if (this._viewportDragging) {
-      const deltaX = this._viewportDragPos.x! - x;
-      const deltaY = this._viewportDragPos.y! - y;
-      if (this._viewportHasMoved || Math.abs(deltaX) > dragThreshold || Math.abs(deltaY) > dragThreshold) {
-        this._viewportHasMoved = true;
-        this._viewportDragPos = { x: x, y: y };
-        this._display.viewportChangePos(deltaX, deltaY);
-      }
-      return;
-    }
-
-    this._mousePos = { x: x, y: y };
-
-    // Limit many mouse move events to one every MOUSE_MOVE_DELAY ms
-    if (this._mouseMoveTimer === null) {
-      const timeSinceLastMove = Date.now() - this._mouseLastMoveTime;
-      if (timeSinceLastMove > MOUSE_MOVE_DELAY) {
-        this._sendMouse(x, y, this._mouseButtonMask);
-        this._mouseLastMoveTime = Date.now();
-      } else {
-        // Too soon since the latest move, wait the remaining time
-        this._mouseMoveTimer = setTimeout(() => this._handleDelayedMouseMove(), MOUSE_MOVE_DELAY - timeSinceLastMove);
-      }
-    }
-  }
-
-  _handleDelayedMouseMove(): void {
-    this._mouseMoveTimer = null;
-    this._sendMouse(this._mousePos.x!, this._mousePos.y!, this._mouseButtonMask);
-    this._mouseLastMoveTime = Date.now();
   }
 
   _sendMouse(x: number, y: number, mask: number): void {
@@ -2193,11 +2112,7 @@ export default class RFB extends EventTargetMixin {
 
   /** Lets go of every button held (a drag, a long press) where the server last saw the pointer. */
   private _releaseMouseButtons(): void {
-    if (this._mouseMoveTimer !== null) clearTimeout(this._mouseMoveTimer);
-    this._mouseMoveTimer = null;
-    this._viewportDragging = false;
-    if (this._mouseButtonMask === 0) return;
-    this._mouseButtonMask = 0;
+    if (!this._pointer.releaseButtons()) return;
     if (this._rfbConnectionState === 'connected' && !this._viewOnly) {
       RFB.messages.pointerEvent(this._sock, this._mouseSentX, this._mouseSentY, 0);
     }
@@ -2210,176 +2125,7 @@ export default class RFB extends EventTargetMixin {
     ev.preventDefault();
 
     const pos = clientToElement(ev.clientX, ev.clientY, this._canvas);
-
-    let dX = ev.deltaX;
-    let dY = ev.deltaY;
-
-    // Lines and pages are turned into pixels with one assumed line height.
-    if (ev.deltaMode !== 0) {
-      dX *= WHEEL_LINE_HEIGHT;
-      dY *= WHEEL_LINE_HEIGHT;
-    }
-
-    this._accumulatedWheelDeltaX += dX;
-    this._accumulatedWheelDeltaY += dY;
-
-    // At most one click per axis per event; the excess is dropped.
-    if (Math.abs(this._accumulatedWheelDeltaX) >= WHEEL_STEP) {
-      const bmask = this._accumulatedWheelDeltaX < 0 ? 1 << 5 : 1 << 6;
-      this._handleMouseButton(pos.x, pos.y, true, bmask);
-      this._handleMouseButton(pos.x, pos.y, false, bmask);
-      this._accumulatedWheelDeltaX = 0;
-    }
-    if (Math.abs(this._accumulatedWheelDeltaY) >= WHEEL_STEP) {
-      const bmask = this._accumulatedWheelDeltaY < 0 ? 1 << 3 : 1 << 4;
-      this._handleMouseButton(pos.x, pos.y, true, bmask);
-      this._handleMouseButton(pos.x, pos.y, false, bmask);
-      this._accumulatedWheelDeltaY = 0;
-    }
-  }
-
-  _fakeMouseMove(ev: CustomEvent<GestureDetail>, elementX: number, elementY: number): void {
-    this._handleMouseMove(elementX, elementY);
-    this._cursor.move(ev.detail.clientX, ev.detail.clientY);
-  }
-
-  _handleTapEvent(ev: CustomEvent<GestureDetail>, bmask: number): void {
-    let pos = clientToElement(ev.detail.clientX, ev.detail.clientY, this._canvas);
-
-    // Quick repeated taps snap onto the first tap's spot, so that a double tap is a double click.
-    if (this._gestureLastTapTime !== null && Date.now() - this._gestureLastTapTime < DOUBLE_TAP_TIMEOUT &&
-        this._gestureFirstDoubleTapEv !== null && this._gestureFirstDoubleTapEv.detail.type === ev.detail.type) {
-      const dx = this._gestureFirstDoubleTapEv.detail.clientX - ev.detail.clientX;
-      const dy = this._gestureFirstDoubleTapEv.detail.clientY - ev.detail.clientY;
-      const distance = Math.hypot(dx, dy);
-      if (distance < DOUBLE_TAP_THRESHOLD) {
-        pos = clientToElement(this._gestureFirstDoubleTapEv.detail.clientX,
-          this._gestureFirstDoubleTapEv.detail.clientY, this._canvas);
-      } else {
-        this._gestureFirstDoubleTapEv = ev;
-      }
-    } else {
-      this._gestureFirstDoubleTapEv = ev;
-    }
-    this._gestureLastTapTime = Date.now();
-
-    this._fakeMouseMove(this._gestureFirstDoubleTapEv, pos.x, pos.y);
-    this._handleMouseButton(pos.x, pos.y, true, bmask);
-    this._handleMouseButton(pos.x, pos.y, false, bmask);
-  }
-
-  /** Touch gestures as pointer input: taps click (one finger left, two right, three middle),
-   *  a drag holds the left button, a long press holds the right one, two fingers scroll with
-   *  wheel clicks and a pinch zooms with Ctrl and the wheel. */
-  _handleGesture(ev: CustomEvent<GestureDetail>): void {
-    let magnitude: number;
-    const pos = clientToElement(ev.detail.clientX, ev.detail.clientY, this._canvas);
-    switch (ev.type) {
-      case 'gesturestart':
-        switch (ev.detail.type) {
-          case 'onetap':
-            this._handleTapEvent(ev, 0x1);
-            break;
-          case 'twotap':
-            this._handleTapEvent(ev, 0x4);
-            break;
-          case 'threetap':
-            this._handleTapEvent(ev, 0x2);
-            break;
-          case 'drag':
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            this._handleMouseButton(pos.x, pos.y, true, 0x1);
-            break;
-          case 'longpress':
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            this._handleMouseButton(pos.x, pos.y, true, 0x4);
-            break;
-          case 'twodrag':
-            this._gestureLastMagnitudeX = ev.detail.magnitudeX;
-            this._gestureLastMagnitudeY = ev.detail.magnitudeY;
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            break;
-          case 'pinch':
-            this._gestureLastMagnitudeX = Math.hypot(ev.detail.magnitudeX, ev.detail.magnitudeY);
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            break;
-        }
-        break;
-
-      case 'gesturemove':
-        switch (ev.detail.type) {
-          case 'onetap':
-          case 'twotap':
-          case 'threetap':
-            break;
-          case 'drag':
-          case 'longpress':
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            break;
-          case 'twodrag':
-            // Fingers moving down scroll the content down, as on a touch screen: wheel up.
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            while (ev.detail.magnitudeY - this._gestureLastMagnitudeY > GESTURE_SCRLSENS) {
-              this._wheelClick(pos.x, pos.y, 0x8);
-              this._gestureLastMagnitudeY += GESTURE_SCRLSENS;
-            }
-            while (ev.detail.magnitudeY - this._gestureLastMagnitudeY < -GESTURE_SCRLSENS) {
-              this._wheelClick(pos.x, pos.y, 0x10);
-              this._gestureLastMagnitudeY -= GESTURE_SCRLSENS;
-            }
-            while (ev.detail.magnitudeX - this._gestureLastMagnitudeX > GESTURE_SCRLSENS) {
-              this._wheelClick(pos.x, pos.y, 0x20);
-              this._gestureLastMagnitudeX += GESTURE_SCRLSENS;
-            }
-            while (ev.detail.magnitudeX - this._gestureLastMagnitudeX < -GESTURE_SCRLSENS) {
-              this._wheelClick(pos.x, pos.y, 0x40);
-              this._gestureLastMagnitudeX -= GESTURE_SCRLSENS;
-            }
-            break;
-          case 'pinch': {
-            // The pointer stays where the pinch began, so the zoom centres there.
-            magnitude = Math.hypot(ev.detail.magnitudeX, ev.detail.magnitudeY);
-            if (Math.abs(magnitude - this._gestureLastMagnitudeX) > GESTURE_ZOOMSENS) {
-              this._handleKeyEvent(KeyTable.XK_Control_L, 'ControlLeft', true);
-              while (magnitude - this._gestureLastMagnitudeX > GESTURE_ZOOMSENS) {
-                this._wheelClick(this._mousePos.x ?? pos.x, this._mousePos.y ?? pos.y, 0x8);
-                this._gestureLastMagnitudeX += GESTURE_ZOOMSENS;
-              }
-              while (magnitude - this._gestureLastMagnitudeX < -GESTURE_ZOOMSENS) {
-                this._wheelClick(this._mousePos.x ?? pos.x, this._mousePos.y ?? pos.y, 0x10);
-                this._gestureLastMagnitudeX -= GESTURE_ZOOMSENS;
-              }
-              this._handleKeyEvent(KeyTable.XK_Control_L, 'ControlLeft', false);
-            }
-            break;
-          }
-        }
-        break;
-
-      case 'gestureend':
-        switch (ev.detail.type) {
-          case 'onetap':
-          case 'twotap':
-          case 'threetap':
-          case 'pinch':
-          case 'twodrag':
-            break;
-          case 'drag':
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            this._handleMouseButton(pos.x, pos.y, false, 0x1);
-            break;
-          case 'longpress':
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            this._handleMouseButton(pos.x, pos.y, false, 0x4);
-            break;
-        }
-        break;
-    }
-  }
-
-  private _wheelClick(x: number, y: number, bmask: number): void {
-    this._handleMouseButton(x, y, true, bmask);
-    this._handleMouseButton(x, y, false, bmask);
+    this._pointer.handleWheel(pos.x, pos.y, ev.deltaX, ev.deltaY, ev.deltaMode);
   }
 
   // ===== Class-level tables =====
