@@ -81,10 +81,10 @@ export function collectConsole(page: Page): ConsoleLine[] {
 }
 
 /** Saves a screenshot into screenshots/ (git-ignored) for a look by eye. */
-export async function saveScreenshot(page: Page, name: string): Promise<void> {
+export async function saveScreenshot(page: Page, name: string, prefix = 'device'): Promise<void> {
   const dir = path.join(ROOT, 'screenshots');
   fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `device-${name}.png`) });
+  await page.screenshot({ path: path.join(dir, `${prefix}-${name}.png`) });
 }
 
 export interface CounterReading {

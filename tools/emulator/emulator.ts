@@ -1,14 +1,16 @@
 // The device emulator: the device's web server on loopback (pages with their template keys
 // filled, "/validate", "/webrtc_offer", the operator controls) and its RFB WebSocket endpoint,
-// bridged to a given RFB server or to the embedded demo server.
+// bridged to a given RFB server or to the embedded demo server. The web server also bridges
+// WebSockets on the Kestrix viewer's default path, so that the viewer connects as it comes.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DemoRfbServer, type DemoServerOptions } from '../demo/rfbserver.js';
 import { serveFile } from '../lib/static.js';
-import { type BridgeTarget, RfbBridge } from './bridge.js';
+import { type BridgeTarget, RfbBridge, refuseUpgrade } from './bridge.js';
 import type { RewriteOptions } from './encfilter.js';
 import { Operator } from './operator.js';
 import { type IceAddresses, ScreenReceiver } from './receiver.js';
@@ -18,6 +20,8 @@ import { type OfferRecord, handleOffer } from './webrtc.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_WEB_ROOT = path.join(ROOT, 'dist', 'web_server');
+/** The Kestrix viewer's default WebSocket path, on the port that serves the viewer page. */
+export const VIEWER_WS_PATH = '/quillway';
 
 export interface EmulatorOptions extends TemplateOptions {
   /** The tree to serve (default dist/web_server). */
@@ -189,7 +193,19 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
         res.end('Not found\n');
       }
     };
-    const web = await listenLoopback(() => http.createServer(pages), opts.httpPort ?? 8080, ipv6, 'web server', '--http-port');
+    const bridge = new RfbBridge({ target: bridgeTarget, rewriteEncodings: opts.rewriteEncodings, log });
+    const web = await listenLoopback(() => {
+      const s = http.createServer(pages);
+      s.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+        let p = '';
+        try {
+          p = new URL(req.url ?? '/', 'http://localhost').pathname;
+        } catch { /* refused below */ }
+        if (p === VIEWER_WS_PATH) bridge.upgrade(req, socket, head);
+        else refuseUpgrade(socket);
+      });
+      return s;
+    }, opts.httpPort ?? 8080, ipv6, 'web server', '--http-port');
     httpPort = web.port;
     cleanup.push(() => closeServers(web.servers));
     cleanup.push(() => operator.close());
@@ -214,7 +230,6 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       }
     }
 
-    const bridge = new RfbBridge({ target: bridgeTarget, rewriteEncodings: opts.rewriteEncodings, log });
     const rfb = await listenLoopback(() => {
       const s = http.createServer();
       bridge.attach(s);

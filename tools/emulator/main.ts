@@ -1,5 +1,5 @@
 // Entry of the device emulator: parses the command line, starts it, prints where to go.
-import { startEmulator } from './emulator.js';
+import { VIEWER_WS_PATH, startEmulator } from './emulator.js';
 import { HELP, UsageError, parseCommandLine } from './options.js';
 
 async function main(): Promise<void> {
@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     `  Landing page            ${web}/`,
     `  Ask for remote control  ${web}/vnc/validate_remote.html`,
     `  Launcher (direct)       ${web}/vnc/index.html`,
+    `  Kestrix viewer          ${web}/vnc/kestrix.html  (Connect: WebSocket ${VIEWER_WS_PATH} on this port)`,
     `  Operator controls       ${web}/__operator/`,
     `  Share a screen          ${web}/utils/s.html  or  ${web}/utils/sender.html`,
     `  Watch the shared screen ${web}/__operator/screen`,

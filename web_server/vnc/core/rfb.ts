@@ -148,17 +148,25 @@ const messages = {
 
   extendedClipboardProvide(sock: Websock, formats: number[], inData: string[]): void {
     // Per format: U32 length and the bytes, all compressed as one fully flushed zlib piece.
-    const plain: number[] = [];
+    const parts: Uint8Array[] = [];
+    let total = 0;
     formats.forEach((format, i) => {
       if (format !== extendedClipboardFormatText) {
         throw new Error('Unsupported extended clipboard format for Provide message.');
       }
       // Every line ending goes as CR LF, and the text ends with a NUL
       const utf8 = new TextEncoder().encode(inData[i].replace(/\r\n|\r|\n/g, '\r\n') + '\0');
-      plain.push(...u32Bytes(utf8.length));
-      for (const b of utf8) plain.push(b);
+      parts.push(utf8);
+      total += 4 + utf8.length;
     });
-    const compressed = new Deflator().deflate(new Uint8Array(plain));
+    const plain = new Uint8Array(total);
+    let offset = 0;
+    for (const utf8 of parts) {
+      plain.set(u32Bytes(utf8.length), offset);
+      plain.set(utf8, offset + 4);
+      offset += 4 + utf8.length;
+    }
+    const compressed = new Deflator().deflate(plain);
     const data = new Uint8Array(4 + compressed.length);
     data.set(messages._buildExtendedClipboardFlags([extendedClipboardActionProvide], formats));
     data.set(compressed, 4);
@@ -830,6 +838,11 @@ export default class RFB extends EventTargetMixin {
         // The transport closed the channel because the server broke the framing: no normal end.
         if (e.protocolError) {
           this._fail(e.protocolError);
+          break;
+        }
+        // 1006: the transport dropped without a closing handshake, which no server asked for.
+        if (e.code === 1006) {
+          this._fail('Connection lost ' + msg);
           break;
         }
         // The server ended an established connection.
