@@ -10,6 +10,7 @@ import EventTargetMixin from './util/eventtarget.js';
 import Display from './display.js';
 import Websock, { type RawChannel, type CloseInfo } from './websock.js';
 import Cursor from './util/cursor.js';
+import CursorShapeReader from './cursorshape.js';
 import Keyboard from './input/keyboard.js';
 import GestureHandler from './input/gesturehandler.js';
 import PointerInput, { type GestureDetail } from './input/pointer.js';
@@ -53,6 +54,7 @@ export {
 } from './security/index.js';
 export type { Credentials } from './security/index.js';
 export { MAX_DH_KEY_BITS } from './security/ard.js';
+export { MAX_CURSOR_SIZE } from './cursorshape.js';
 
 export {
   extendedClipboardFormatText, extendedClipboardFormatRtf, extendedClipboardFormatHtml, extendedClipboardFormatDib,
@@ -66,8 +68,6 @@ export const MAX_FRAMEBUFFER_DIMENSION = 32767;
  *  in a square, or one 8K screen. Each surface of it costs 4 bytes a pixel (the back buffer and
  *  the visible canvas at least), so this is what a hostile server can make the page hold. */
 export const MAX_FRAMEBUFFER_AREA = 4 * 3840 * 2160;
-/** Largest pointer shape accepted from a server: far above any real pointer (even at 4x scale). */
-export const MAX_CURSOR_SIZE = 256;
 /** Largest clipboard text taken from an extended clipboard message, after decompression. */
 export const MAX_CLIPBOARD_SIZE = 64 * 1024 * 1024;
 
@@ -138,8 +138,7 @@ export default class RFB extends EventTargetMixin {
   _FBU = { rects: 0, x: 0, y: 0, width: 0, height: 0, encoding: null as number | null, inProgress: false };
 
   _cursorImage: CursorImage;
-  /** Data bytes of an oversized cursor rectangle still to skip, or null when none is. */
-  _cursorSkipRemaining: number | null = null;
+  _cursorShapes: CursorShapeReader;
   _expectedClientWidth: number | null = null;
   _expectedClientHeight: number | null = null;
 
@@ -240,6 +239,10 @@ export default class RFB extends EventTargetMixin {
     this._cursor = new Cursor();
     // The server may not send a cursor at all, so none is shown until it does.
     this._cursorImage = RFB.cursors.none;
+    this._cursorShapes = new CursorShapeReader({
+      setShape: (rgba, hotx, hoty, w, h) => this._updateCursor(rgba, hotx, hoty, w, h),
+      fail: (details) => this._fail(details),
+    });
 
     this._decoders[encodings.encodingRaw] = new RawDecoder();
     this._decoders[encodings.encodingCopyRect] = new CopyRectDecoder();
@@ -1484,111 +1487,11 @@ export default class RFB extends EventTargetMixin {
   // ===== Cursor shapes =====
 
   _handleCursor(): boolean {
-    const hotx = this._FBU.x;
-    const hoty = this._FBU.y;
-    const w = this._FBU.width;
-    const h = this._FBU.height;
-
-    const pixelslength = w * h * 4;
-    const masklength = ((w + 7) >> 3) * h;
-    if (w > MAX_CURSOR_SIZE || h > MAX_CURSOR_SIZE) return this._skipCursor(w, h, pixelslength + masklength);
-    if (this._sock.rQwait('cursor encoding', pixelslength + masklength)) return false;
-
-    const pixels = this._sock.rQshiftBytes(pixelslength, false);
-    // The view is only valid until the next read, so the image is built before it.
-    const rgba = new Uint8Array(w * h * 4);
-    rgba.set(pixels);
-    const mask = this._sock.rQshiftBytes(masklength, false);
-    const maskRow = (w + 7) >> 3;
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const maskBit = mask[y * maskRow + (x >> 3)] & (0x80 >> (x & 7));
-        rgba[(y * w + x) * 4 + 3] = maskBit ? 255 : 0;
-      }
-    }
-    this._updateCursor(rgba, hotx, hoty, w, h);
-    return true;
+    return this._cursorShapes.readCursor(this._sock, this._FBU.x, this._FBU.y, this._FBU.width, this._FBU.height);
   }
 
   _handleVMwareCursor(): boolean {
-    const hotx = this._FBU.x;
-    const hoty = this._FBU.y;
-    const w = this._FBU.width;
-    const h = this._FBU.height;
-    // Skipping an oversized shape, with its type already read
-    if (this._cursorSkipRemaining !== null) return this._skipCursor(w, h, 0);
-    if (this._sock.rQwait('VMware cursor encoding', 2)) return false;
-
-    const cursorType = this._sock.rQshift8();
-    this._sock.rQshift8(); // Padding
-
-    if ((w > MAX_CURSOR_SIZE || h > MAX_CURSOR_SIZE) && (cursorType === 0 || cursorType === 1)) {
-      return this._skipCursor(w, h, (cursorType === 0 ? 2 : 1) * w * h * 4);
-    }
-
-    let rgba: Uint8Array;
-    const bytesPerPixel = 4;
-
-    if (cursorType === 0) {
-      // Classic cursor: an AND mask and an XOR mask, both in the client's pixel format
-      if (this._sock.rQwait('VMware cursor classic encoding', w * h * bytesPerPixel * 2, 2)) return false;
-      const andMask = this._sock.rQshiftBytes(w * h * bytesPerPixel, false);
-      const andCopy = new Uint8Array(andMask);
-      const xorMask = this._sock.rQshiftBytes(w * h * bytesPerPixel, false);
-      rgba = new Uint8Array(w * h * 4);
-      for (let p = 0; p < w * h * 4; p += 4) {
-        const a0 = andCopy[p], a1 = andCopy[p + 1], a2 = andCopy[p + 2];
-        if (a0 === 0 && a1 === 0 && a2 === 0 && andCopy[p + 3] === 0) {
-          // Opaque pixel in the XOR colour
-          rgba[p] = xorMask[p];
-          rgba[p + 1] = xorMask[p + 1];
-          rgba[p + 2] = xorMask[p + 2];
-          rgba[p + 3] = 0xff;
-        } else if (a0 === 0xff && a1 === 0xff && a2 === 0xff) {
-          // The screen shows through: transparent when the XOR value is 0. Inverting the
-          // screen cannot be shown, so that and anything else becomes black.
-          const x0 = xorMask[p], x1 = xorMask[p + 1], x2 = xorMask[p + 2], x3 = xorMask[p + 3];
-          if (x0 === 0 && x1 === 0 && x2 === 0 && x3 === 0) {
-            rgba[p] = rgba[p + 1] = rgba[p + 2] = rgba[p + 3] = 0;
-          } else {
-            rgba[p] = rgba[p + 1] = rgba[p + 2] = 0;
-            rgba[p + 3] = 0xff;
-          }
-        } else {
-          rgba[p] = rgba[p + 1] = rgba[p + 2] = 0;
-          rgba[p + 3] = 0xff;
-        }
-      }
-    } else if (cursorType === 1) {
-      // Alpha cursor: red, green, blue, alpha
-      if (this._sock.rQwait('VMware cursor alpha encoding', w * h * 4, 2)) return false;
-      rgba = this._sock.rQshiftBytes(w * h * 4);
-    } else {
-      // The data length of an unknown type is not defined, so the stream cannot go on.
-      const msg = 'The given cursor type is not supported: ' + cursorType + ' given.';
-      Log.Warn(msg);
-      return this._fail(msg);
-    }
-
-    this._updateCursor(rgba, hotx, hoty, w, h);
-    return true;
-  }
-
-  /** Consumes an oversized shape's `length` data bytes as they arrive, never holding them
-   *  whole (a hostile size could ask for gigabytes); true once all are gone. Hi-DPI servers
-   *  send large pointers, so this is no reason to end the connection. */
-  private _skipCursor(w: number, h: number, length: number): boolean {
-    if (this._cursorSkipRemaining === null) {
-      Log.Warn('Cursor size ' + w + 'x' + h + ' exceeds the limit of ' + MAX_CURSOR_SIZE + 'x' + MAX_CURSOR_SIZE +
-        '; its data is skipped and the previous shape kept');
-      this._cursorSkipRemaining = length;
-    }
-    const n = Math.min(this._sock.rQlen, this._cursorSkipRemaining);
-    this._sock.rQskipBytes(n);
-    this._cursorSkipRemaining -= n;
-    if (this._cursorSkipRemaining > 0) return false;
-    this._cursorSkipRemaining = null;
-    return true;
+    return this._cursorShapes.readVMwareCursor(this._sock, this._FBU.x, this._FBU.y, this._FBU.width, this._FBU.height);
   }
 
   _updateCursor(rgba: Uint8Array, hotx: number, hoty: number, w: number, h: number): void {
