@@ -11,16 +11,13 @@ import Display from './display.js';
 import Websock, { type RawChannel, type CloseInfo } from './websock.js';
 import Cursor from './util/cursor.js';
 import CursorShapeReader from './cursorshape.js';
+import Clipboard from './clipboard.js';
 import Keyboard from './input/keyboard.js';
 import GestureHandler from './input/gesturehandler.js';
 import PointerInput, { type GestureDetail } from './input/pointer.js';
 import KeyTable from './input/keysym.js';
 import XtScancode from './input/xtscancodes.js';
-import Inflator from './inflator.js';
-import messages, {
-  extendedClipboardFormatText, extendedClipboardActionCaps, extendedClipboardActionRequest, extendedClipboardActionPeek,
-  extendedClipboardActionNotify, extendedClipboardActionProvide,
-} from './messages.js';
+import messages from './messages.js';
 import { errorText } from './util/errors.js';
 import securitySchemes, {
   securityTypeNone, securityTypeTight, securityTypeUnixLogon, securityTypePlain,
@@ -55,6 +52,7 @@ export {
 export type { Credentials } from './security/index.js';
 export { MAX_DH_KEY_BITS } from './security/ard.js';
 export { MAX_CURSOR_SIZE } from './cursorshape.js';
+export { MAX_CLIPBOARD_SIZE } from './clipboard.js';
 
 export {
   extendedClipboardFormatText, extendedClipboardFormatRtf, extendedClipboardFormatHtml, extendedClipboardFormatDib,
@@ -68,8 +66,6 @@ export const MAX_FRAMEBUFFER_DIMENSION = 32767;
  *  in a square, or one 8K screen. Each surface of it costs 4 bytes a pixel (the back buffer and
  *  the visible canvas at least), so this is what a hostile server can make the page hold. */
 export const MAX_FRAMEBUFFER_AREA = 4 * 3840 * 2160;
-/** Largest clipboard text taken from an extended clipboard message, after decompression. */
-export const MAX_CLIPBOARD_SIZE = 64 * 1024 * 1024;
 
 export type ConnectionState = '' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
 
@@ -130,9 +126,7 @@ export default class RFB extends EventTargetMixin {
   _remoteCapsLock: boolean | null = null;
   _remoteNumLock: boolean | null = null;
 
-  _clipboardText: string | null = null;
-  _clipboardServerCapabilitiesActions: Record<number, boolean> = {};
-  _clipboardServerCapabilitiesFormats: Record<number, boolean> = {};
+  _clipboard: Clipboard;
 
   _flushing = false;
   _FBU = { rects: 0, x: 0, y: 0, width: 0, height: 0, encoding: null as number | null, inProgress: false };
@@ -212,6 +206,9 @@ export default class RFB extends EventTargetMixin {
     this._repeaterID = options.repeaterID || '';
     this._wsProtocols = options.wsProtocols || [];
 
+    // The getters of the collaborators' views of the connection read it as it is at the time.
+    const rfb = this;
+
     this._eventHandlers = {
       focusCanvas: (e) => this._focusCanvas(e),
       handleResize: () => this._handleResize(),
@@ -239,6 +236,16 @@ export default class RFB extends EventTargetMixin {
     this._cursor = new Cursor();
     // The server may not send a cursor at all, so none is shown until it does.
     this._cursorImage = RFB.cursors.none;
+    this._clipboard = new Clipboard({
+      get sock() {
+        return rfb._sock;
+      },
+      get viewOnly() {
+        return rfb._viewOnly;
+      },
+      received: (text) => this.dispatchEvent(new CustomEvent('clipboard', { detail: { text: text } })),
+      fail: (details) => this._fail(details),
+    });
     this._cursorShapes = new CursorShapeReader({
       setShape: (rgba, hotx, hoty, w, h) => this._updateCursor(rgba, hotx, hoty, w, h),
       fail: (details) => this._fail(details),
@@ -268,8 +275,6 @@ export default class RFB extends EventTargetMixin {
 
     this._gestures = new GestureHandler();
 
-    // Getters of the context objects below read the connection as it is at the time.
-    const rfb = this;
     this._securityHost = {
       get sock() {
         return rfb._sock;
@@ -495,22 +500,7 @@ export default class RFB extends EventTargetMixin {
 
   clipboardPasteFrom(text: string): void {
     if (this._rfbConnectionState !== 'connected' || this._viewOnly) return;
-    if (this._clipboardServerCapabilitiesFormats[extendedClipboardFormatText] &&
-        this._clipboardServerCapabilitiesActions[extendedClipboardActionNotify]) {
-      this._clipboardText = text;
-      RFB.messages.extendedClipboardNotify(this._sock, [extendedClipboardFormatText]);
-    } else {
-      let length = 0;
-      for (const _ of text) length++;
-      const data = new Uint8Array(length);
-      let i = 0;
-      for (const ch of text) {
-        const code = ch.codePointAt(0)!;
-        // Only Latin-1 fits the plain form; anything else becomes '?'
-        data[i++] = code > 0xff ? 0x3f : code;
-      }
-      RFB.messages.clientCutText(this._sock, data);
-    }
+    this._clipboard.paste(text);
   }
 
   getImageData(): ImageData {
@@ -1518,153 +1508,7 @@ export default class RFB extends EventTargetMixin {
   // ===== Clipboard =====
 
   _handleServerCutText(): boolean {
-    Log.Debug('ServerCutText');
-
-    if (this._sock.rQwait('ServerCutText header', 7, 1)) return false;
-
-    this._sock.rQskipBytes(3); // Padding
-
-    let length = toSigned32bit(this._sock.rQshift32());
-    if (this._sock.rQwait('ServerCutText content', Math.abs(length), 8)) return false;
-
-    if (length >= 0) {
-      // Plain text, ISO 8859-1
-      const text = this._sock.rQshiftStr(length);
-      if (this._viewOnly) return true;
-      this.dispatchEvent(new CustomEvent('clipboard', { detail: { text: text } }));
-      return true;
-    }
-
-    // Extended clipboard
-    length = Math.abs(length);
-    if (length < 4) {
-      this._sock.rQskipBytes(length);
-      return this._fail('Extended clipboard message of ' + length + ' bytes is shorter than its flags');
-    }
-    const flags = this._sock.rQshift32();
-    const formats = flags & 0x0000ffff;
-    const actions = flags & 0xff000000;
-
-    const isCaps = !!(actions & extendedClipboardActionCaps);
-    if (isCaps) {
-      this._clipboardServerCapabilitiesFormats = {};
-      this._clipboardServerCapabilitiesActions = {};
-      let consumed = 4;
-
-      for (let i = 0; i <= 15; i++) {
-        const index = 1 << i;
-        if (formats & index) {
-          this._clipboardServerCapabilitiesFormats[index] = true;
-          // The server's size limit: the client never sends text unasked
-          if (consumed + 4 <= length) {
-            this._sock.rQshift32();
-            consumed += 4;
-          }
-        }
-      }
-      // Anything beyond the announced sizes is not ours to interpret.
-      if (consumed < length) this._sock.rQskipBytes(length - consumed);
-
-      for (let i = 24; i <= 31; i++) {
-        const index = 1 << i;
-        this._clipboardServerCapabilitiesActions[index] = !!(actions & index);
-      }
-
-      // The client's own caps: text only, with every action it handles.
-      const clientActions = [
-        extendedClipboardActionCaps,
-        extendedClipboardActionRequest,
-        extendedClipboardActionPeek,
-        extendedClipboardActionNotify,
-        extendedClipboardActionProvide,
-      ];
-      RFB.messages.extendedClipboardCaps(this._sock, clientActions, { [extendedClipboardFormatText]: 0 });
-      return true;
-    }
-
-    const rest = length - 4;
-    if (actions === extendedClipboardActionRequest) {
-      this._sock.rQskipBytes(rest);
-      if (this._viewOnly) return true;
-      if (this._clipboardText !== null && this._clipboardServerCapabilitiesActions[extendedClipboardActionProvide]) {
-        if (formats & extendedClipboardFormatText) {
-          RFB.messages.extendedClipboardProvide(this._sock, [extendedClipboardFormatText], [this._clipboardText]);
-        }
-      }
-    } else if (actions === extendedClipboardActionPeek) {
-      this._sock.rQskipBytes(rest);
-      if (this._viewOnly) return true;
-      if (this._clipboardServerCapabilitiesActions[extendedClipboardActionNotify]) {
-        if (this._clipboardText !== null) {
-          RFB.messages.extendedClipboardNotify(this._sock, [extendedClipboardFormatText]);
-        } else {
-          RFB.messages.extendedClipboardNotify(this._sock, []);
-        }
-      }
-    } else if (actions === extendedClipboardActionNotify) {
-      this._sock.rQskipBytes(rest);
-      if (this._viewOnly) return true;
-      if (this._clipboardServerCapabilitiesActions[extendedClipboardActionRequest]) {
-        if (formats & extendedClipboardFormatText) {
-          RFB.messages.extendedClipboardRequest(this._sock, [extendedClipboardFormatText]);
-        }
-      }
-    } else if (actions === extendedClipboardActionProvide) {
-      // Always consumed whole, also when it is then ignored.
-      const zlibStream = this._sock.rQshiftBytes(rest);
-      if (this._viewOnly) return true;
-      if (!(formats & extendedClipboardFormatText)) return true;
-      this._clipboardText = null;
-      const text = this._inflateClipboardText(zlibStream, formats);
-      if (text !== null) this.dispatchEvent(new CustomEvent('clipboard', { detail: { text: text } }));
-    } else {
-      this._sock.rQskipBytes(rest);
-      return this._fail('Unexpected action in extended clipboard message: ' + toSigned32bit(actions));
-    }
-    return true;
-  }
-
-  /** The Text part of a Provide message; null (with an error logged) when the data is broken.
-   *  The message is consumed already, so a broken one costs its text, not the connection. */
-  private _inflateClipboardText(zlibStream: Uint8Array, formats: number): string | null {
-    // zlib cannot expand by more than about 1032:1, so a larger claim is a lie.
-    const limit = Math.min(MAX_CLIPBOARD_SIZE, zlibStream.length * 1032 + 64);
-    const streamInflator = new Inflator();
-    let textData: Uint8Array | null = null;
-    try {
-      streamInflator.setInput(zlibStream);
-      for (let i = 0; i <= 15; i++) {
-        const format = 1 << i;
-        if (!(formats & format)) continue;
-        try {
-          const sizeBytes = streamInflator.inflate(4);
-          const size = ((sizeBytes[0] << 24) | (sizeBytes[1] << 16) | (sizeBytes[2] << 8) | sizeBytes[3]) >>> 0;
-          if (size > limit) throw new Error('clipboard data of ' + size + ' bytes exceeds the limit of ' + limit);
-          const chunk = streamInflator.inflate(size);
-          // The output buffer is reused for the formats that follow
-          if (format === extendedClipboardFormatText) textData = chunk.slice();
-        } catch (e) {
-          // A broken part leaves nothing after it to find, but a sound Text part before it
-          // (Text is the lowest format, so always the first) is still the server's text.
-          if (textData === null) throw e;
-          Log.Error('Dropping broken extended clipboard data after the text (format ' + format + '): ' + errorText(e));
-          break;
-        }
-      }
-      if (textData === null) return null;
-      let text = '';
-      for (let i = 0; i < textData.length; i += 4096) {
-        text += String.fromCharCode.apply(null, textData.subarray(i, i + 4096) as unknown as number[]);
-      }
-      text = decodeUTF8(text);
-      if (text.length > 0 && text.charAt(text.length - 1) === '\0') text = text.slice(0, -1);
-      return text.replaceAll('\r\n', '\n');
-    } catch (e) {
-      Log.Error('Dropping broken extended clipboard data: ' + errorText(e));
-      return null;
-    } finally {
-      streamInflator.setInput(null);
-    }
+    return this._clipboard.handleServerCutText();
   }
 
   // ===== Viewport clipping, scaling and remote resize =====
