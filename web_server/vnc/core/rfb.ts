@@ -41,10 +41,10 @@ import type { Decoder } from './decoders/decoder.js';
 export const DISCONNECT_TIMEOUT = 3;
 export const DEFAULT_BACKGROUND = 'rgb(40, 40, 40)';
 
+// The constants of the connection's parts stay importable from here.
 export {
   MOUSE_MOVE_DELAY, WHEEL_STEP, WHEEL_LINE_HEIGHT, GESTURE_ZOOMSENS, GESTURE_SCRLSENS, DOUBLE_TAP_TIMEOUT, DOUBLE_TAP_THRESHOLD,
 } from './input/pointer.js';
-
 export {
   securityTypeNone, securityTypeVNCAuth, securityTypeRA2ne, securityTypeTight, securityTypeVeNCrypt, securityTypeXVP,
   securityTypeARD, securityTypeMSLogonII, securityTypeUnixLogon, securityTypePlain,
@@ -53,7 +53,6 @@ export type { Credentials } from './security/index.js';
 export { MAX_DH_KEY_BITS } from './security/ard.js';
 export { MAX_CURSOR_SIZE } from './cursorshape.js';
 export { MAX_CLIPBOARD_SIZE } from './clipboard.js';
-
 export {
   extendedClipboardFormatText, extendedClipboardFormatRtf, extendedClipboardFormatHtml, extendedClipboardFormatDib,
   extendedClipboardFormatFiles, extendedClipboardActionCaps, extendedClipboardActionRequest, extendedClipboardActionPeek,
