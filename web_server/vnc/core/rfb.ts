@@ -287,7 +287,6 @@ export default class RFB extends EventTargetMixin {
       isSupportedSecurityType: (type) => this._isSupportedSecurityType(type),
       requestCredentials: (types) => {
         this.dispatchEvent(new CustomEvent('credentialsrequired', { detail: { types: types } }));
-        return 'wait';
       },
       verifyServer: (detail) => {
         this.dispatchEvent(new CustomEvent('serververification', { detail: detail }));

@@ -28,6 +28,9 @@ export type GestureDetail = {
   magnitudeY: number;
 };
 
+/** The button a one-finger drag holds (left) and a long press (right). */
+const HELD_BUTTON = { drag: 0x1, longpress: 0x4 };
+
 /** A "gesturestart", "gesturemove" or "gestureend" event of `GestureHandler`. */
 export interface GestureEvent {
   type: string;
@@ -227,12 +230,9 @@ export default class PointerInput {
             this._handleTapEvent(ev, 0x2);
             break;
           case 'drag':
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            this.handleMouseButton(pos.x, pos.y, true, 0x1);
-            break;
           case 'longpress':
             this._fakeMouseMove(ev, pos.x, pos.y);
-            this.handleMouseButton(pos.x, pos.y, true, 0x4);
+            this.handleMouseButton(pos.x, pos.y, true, HELD_BUTTON[ev.detail.type]);
             break;
           case 'twodrag':
             this._gestureLastMagnitudeX = ev.detail.magnitudeX;
@@ -259,36 +259,18 @@ export default class PointerInput {
           case 'twodrag':
             // Fingers moving down scroll the content down, as on a touch screen: wheel up.
             this._fakeMouseMove(ev, pos.x, pos.y);
-            while (ev.detail.magnitudeY - this._gestureLastMagnitudeY > GESTURE_SCRLSENS) {
-              this._wheelClick(pos.x, pos.y, 0x8);
-              this._gestureLastMagnitudeY += GESTURE_SCRLSENS;
-            }
-            while (ev.detail.magnitudeY - this._gestureLastMagnitudeY < -GESTURE_SCRLSENS) {
-              this._wheelClick(pos.x, pos.y, 0x10);
-              this._gestureLastMagnitudeY -= GESTURE_SCRLSENS;
-            }
-            while (ev.detail.magnitudeX - this._gestureLastMagnitudeX > GESTURE_SCRLSENS) {
-              this._wheelClick(pos.x, pos.y, 0x20);
-              this._gestureLastMagnitudeX += GESTURE_SCRLSENS;
-            }
-            while (ev.detail.magnitudeX - this._gestureLastMagnitudeX < -GESTURE_SCRLSENS) {
-              this._wheelClick(pos.x, pos.y, 0x40);
-              this._gestureLastMagnitudeX -= GESTURE_SCRLSENS;
-            }
+            this._gestureLastMagnitudeY = this._wheelSteps(pos.x, pos.y, ev.detail.magnitudeY,
+              this._gestureLastMagnitudeY, GESTURE_SCRLSENS, 0x8, 0x10);
+            this._gestureLastMagnitudeX = this._wheelSteps(pos.x, pos.y, ev.detail.magnitudeX,
+              this._gestureLastMagnitudeX, GESTURE_SCRLSENS, 0x20, 0x40);
             break;
           case 'pinch': {
             // The pointer stays where the pinch began, so the zoom centres there.
             magnitude = Math.hypot(ev.detail.magnitudeX, ev.detail.magnitudeY);
             if (Math.abs(magnitude - this._gestureLastMagnitudeX) > GESTURE_ZOOMSENS) {
               this._target.keyEvent(KeyTable.XK_Control_L, 'ControlLeft', true);
-              while (magnitude - this._gestureLastMagnitudeX > GESTURE_ZOOMSENS) {
-                this._wheelClick(this._mousePos.x ?? pos.x, this._mousePos.y ?? pos.y, 0x8);
-                this._gestureLastMagnitudeX += GESTURE_ZOOMSENS;
-              }
-              while (magnitude - this._gestureLastMagnitudeX < -GESTURE_ZOOMSENS) {
-                this._wheelClick(this._mousePos.x ?? pos.x, this._mousePos.y ?? pos.y, 0x10);
-                this._gestureLastMagnitudeX -= GESTURE_ZOOMSENS;
-              }
+              this._gestureLastMagnitudeX = this._wheelSteps(this._mousePos.x ?? pos.x, this._mousePos.y ?? pos.y, magnitude,
+                this._gestureLastMagnitudeX, GESTURE_ZOOMSENS, 0x8, 0x10);
               this._target.keyEvent(KeyTable.XK_Control_L, 'ControlLeft', false);
             }
             break;
@@ -305,16 +287,27 @@ export default class PointerInput {
           case 'twodrag':
             break;
           case 'drag':
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            this.handleMouseButton(pos.x, pos.y, false, 0x1);
-            break;
           case 'longpress':
             this._fakeMouseMove(ev, pos.x, pos.y);
-            this.handleMouseButton(pos.x, pos.y, false, 0x4);
+            this.handleMouseButton(pos.x, pos.y, false, HELD_BUTTON[ev.detail.type]);
             break;
         }
         break;
     }
+  }
+
+  /** One wheel click of `upMask` for each `step` the magnitude has grown beyond `last`, or of
+   *  `downMask` for each it has shrunk; answers the magnitude acted upon. */
+  private _wheelSteps(x: number, y: number, magnitude: number, last: number, step: number, upMask: number, downMask: number): number {
+    while (magnitude - last > step) {
+      this._wheelClick(x, y, upMask);
+      last += step;
+    }
+    while (magnitude - last < -step) {
+      this._wheelClick(x, y, downMask);
+      last -= step;
+    }
+    return last;
   }
 
   private _wheelClick(x: number, y: number, bmask: number): void {

@@ -7,19 +7,14 @@ import { encodeUTF8 } from '../util/strings.js';
 import { errorText } from '../util/errors.js';
 import legacyCrypto, { DHCipher, type DHKeyPair } from '../crypto/crypto.js';
 import type { SliceOptions } from '../crypto/bigint.js';
-import { isAtLeastTwo, type SecurityContext, type SecurityScheme, type SecurityStep } from './scheme.js';
+import { BaseScheme, isAtLeastTwo, type SecurityStep } from './scheme.js';
 
 /** Largest Diffie-Hellman group a server may choose: bigger ones would stall the page. */
 export const MAX_DH_KEY_BITS = 8192;
 
-export default class ArdScheme implements SecurityScheme {
-  private readonly _ctx: SecurityContext;
+export default class ArdScheme extends BaseScheme {
   /** The key computation runs; the handshake waits for its end. */
   _computing = false;
-
-  constructor(ctx: SecurityContext) {
-    this._ctx = ctx;
-  }
 
   step(): SecurityStep {
     const sock = this._ctx.sock;
@@ -47,7 +42,7 @@ export default class ArdScheme implements SecurityScheme {
     }
     if (sock.rQwait('read ard keylength', 4 + keyLength * 2)) return 'wait';
 
-    if (c.username === undefined || c.password === undefined) return this._ctx.requestCredentials(['username', 'password']);
+    if (!this._credentialsFor(['username', 'password'])) return 'wait';
 
     const generator = sock.rQshiftBytes(2);
     sock.rQskipBytes(2); // the key length, peeked above

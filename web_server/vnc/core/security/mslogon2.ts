@@ -6,20 +6,14 @@
 import { encodeUTF8 } from '../util/strings.js';
 import { errorText } from '../util/errors.js';
 import legacyCrypto from '../crypto/crypto.js';
-import { isAtLeastTwo, type SecurityContext, type SecurityScheme, type SecurityStep } from './scheme.js';
+import { BaseScheme, isAtLeastTwo, type SecurityStep } from './scheme.js';
 
-export default class MSLogonIIScheme implements SecurityScheme {
-  private readonly _ctx: SecurityContext;
-
-  constructor(ctx: SecurityContext) {
-    this._ctx = ctx;
-  }
-
+export default class MSLogonIIScheme extends BaseScheme {
   step(): SecurityStep {
     const sock = this._ctx.sock;
     if (sock.rQwait('mslogonii dh param', 24)) return 'wait';
-    const c = this._ctx.credentials;
-    if (c.username === undefined || c.password === undefined) return this._ctx.requestCredentials(['username', 'password']);
+    const c = this._credentialsFor(['username', 'password']);
+    if (!c) return 'wait';
 
     const g = sock.rQshiftBytes(8);
     const p = sock.rQshiftBytes(8);

@@ -4,15 +4,14 @@
 // waits, and puts its questions to the page through the connection.
 import { errorText } from '../util/errors.js';
 import RSAAESAuthenticationState, { RA2_DISCONNECTED, type RA2CredentialsRequiredDetail, type RA2ServerVerificationDetail } from '../ra2.js';
-import type { CredentialType, SecurityContext, SecurityScheme, SecurityStep } from './scheme.js';
+import { BaseScheme, type CredentialType, type SecurityContext, type SecurityStep } from './scheme.js';
 
-export default class RA2neScheme implements SecurityScheme {
-  private readonly _ctx: SecurityContext;
+export default class RA2neScheme extends BaseScheme {
   readonly state: RSAAESAuthenticationState;
   private _done = false;
 
   constructor(ctx: SecurityContext) {
-    this._ctx = ctx;
+    super(ctx);
     this.state = new RSAAESAuthenticationState(ctx.sock, () => ctx.credentials);
     this.state.addEventListener('serververification', (e) => {
       ctx.verifyServer((e as CustomEvent<RA2ServerVerificationDetail>).detail);

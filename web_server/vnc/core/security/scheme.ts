@@ -45,7 +45,7 @@ export interface SecurityContext {
   /** Whether the client has a scheme for a security type number (for sub-type lists). */
   isSupportedSecurityType(type: number): boolean;
   /** Asks the page for the named credentials; its answer runs the step again. */
-  requestCredentials(types: CredentialType[]): 'wait';
+  requestCredentials(types: CredentialType[]): void;
   /** Asks the page to approve the server's identity; the page answers with `approveServer`. */
   verifyServer(detail: ServerVerificationDetail): void;
   /** Ends the connection as failed; `details` is for the log only. */
@@ -85,6 +85,38 @@ export interface SecurityScheme {
 }
 
 export type SecuritySchemeFactory = (ctx: SecurityContext) => SecurityScheme;
+
+/** What the schemes of this client share: the connection they serve, and the credentials test. */
+export abstract class BaseScheme implements SecurityScheme {
+  protected readonly _ctx: SecurityContext;
+
+  constructor(ctx: SecurityContext) {
+    this._ctx = ctx;
+  }
+
+  abstract step(): SecurityStep;
+
+  /** The credentials record when it holds each of `types` (presence counts, not content);
+   *  otherwise the page is asked for all of them and the answer is null. */
+  protected _credentialsFor<K extends CredentialType>(types: K[]): (Credentials & Record<K, string>) | null {
+    const c = this._ctx.credentials;
+    if (types.every((t) => c[t] !== undefined)) return c as Credentials & Record<K, string>;
+    this._ctx.requestCredentials(types);
+    return null;
+  }
+}
+
+/** Two texts as logon messages carry them: both lengths (U8 or U32 each), then both texts,
+ *  one byte per character. */
+export function sendTextPair(sock: Websock, first: string, second: string, lengthSize: 1 | 4): void {
+  for (const text of [first, second]) {
+    if (lengthSize === 1) sock.sQpush8(text.length);
+    else sock.sQpush32(text.length);
+  }
+  sock.sQpushString(first);
+  sock.sQpushString(second);
+  sock.flush();
+}
 
 /** False for a Diffie-Hellman modulus of 0 or 1, under which no key can be made. */
 export function isAtLeastTwo(bytes: Uint8Array): boolean {

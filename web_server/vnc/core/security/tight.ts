@@ -9,21 +9,16 @@
 // Unix Logon: U32 user name length and U32 password length, in characters, then both as
 // characters.
 import * as Log from '../util/logging.js';
-import { securityTypeVNCAuth, securityTypeUnixLogon, type SecurityContext, type SecurityScheme, type SecurityStep } from './scheme.js';
+import { BaseScheme, sendTextPair, securityTypeVNCAuth, securityTypeUnixLogon, type SecurityStep } from './scheme.js';
 
 interface Capability {
   vendor: string;
   signature: string;
 }
 
-export class TightScheme implements SecurityScheme {
-  private readonly _ctx: SecurityContext;
+export class TightScheme extends BaseScheme {
   /** The tunnel list is read (and answered); the sub-auth list comes next. */
   private _tunnelsDone = false;
-
-  constructor(ctx: SecurityContext) {
-    this._ctx = ctx;
-  }
 
   step(): SecurityStep {
     const sock = this._ctx.sock;
@@ -104,22 +99,11 @@ export class TightScheme implements SecurityScheme {
   }
 }
 
-export class UnixLogonScheme implements SecurityScheme {
-  private readonly _ctx: SecurityContext;
-
-  constructor(ctx: SecurityContext) {
-    this._ctx = ctx;
-  }
-
+export class UnixLogonScheme extends BaseScheme {
   step(): SecurityStep {
-    const sock = this._ctx.sock;
-    const c = this._ctx.credentials;
-    if (c.username === undefined || c.password === undefined) return this._ctx.requestCredentials(['username', 'password']);
-    sock.sQpush32(c.username.length);
-    sock.sQpush32(c.password.length);
-    sock.sQpushString(c.username);
-    sock.sQpushString(c.password);
-    sock.flush();
+    const c = this._credentialsFor(['username', 'password']);
+    if (!c) return 'wait';
+    sendTextPair(this._ctx.sock, c.username, c.password, 4);
     return 'done';
   }
 }

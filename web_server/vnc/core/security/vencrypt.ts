@@ -7,17 +7,12 @@
 //
 // Plain: U32 length of the user name's UTF-8 bytes, U32 length of the password's, then both.
 import { encodeUTF8 } from '../util/strings.js';
-import { securityTypeVeNCrypt, type SecurityContext, type SecurityScheme, type SecurityStep } from './scheme.js';
+import { BaseScheme, sendTextPair, securityTypeVeNCrypt, type SecurityStep } from './scheme.js';
 
-export class VeNCryptScheme implements SecurityScheme {
-  private readonly _ctx: SecurityContext;
+export class VeNCryptScheme extends BaseScheme {
   // Sub-states: 0 version, 1 acknowledgement, 2 sub-type count, 3 sub-types, 4 done.
   private _state = 0;
   private _subtypesLength = 0;
-
-  constructor(ctx: SecurityContext) {
-    this._ctx = ctx;
-  }
 
   step(): SecurityStep {
     const sock = this._ctx.sock;
@@ -75,24 +70,11 @@ export class VeNCryptScheme implements SecurityScheme {
   }
 }
 
-export class PlainScheme implements SecurityScheme {
-  private readonly _ctx: SecurityContext;
-
-  constructor(ctx: SecurityContext) {
-    this._ctx = ctx;
-  }
-
+export class PlainScheme extends BaseScheme {
   step(): SecurityStep {
-    const sock = this._ctx.sock;
-    const c = this._ctx.credentials;
-    if (c.username === undefined || c.password === undefined) return this._ctx.requestCredentials(['username', 'password']);
-    const user = encodeUTF8(c.username);
-    const pass = encodeUTF8(c.password);
-    sock.sQpush32(user.length);
-    sock.sQpush32(pass.length);
-    sock.sQpushString(user);
-    sock.sQpushString(pass);
-    sock.flush();
+    const c = this._credentialsFor(['username', 'password']);
+    if (!c) return 'wait';
+    sendTextPair(this._ctx.sock, encodeUTF8(c.username), encodeUTF8(c.password), 4);
     return 'done';
   }
 }

@@ -2,7 +2,7 @@
 // the client answers with the challenge encrypted under the password as two independent
 // DES-ECB blocks, 16 bytes.
 import legacyCrypto from '../crypto/crypto.js';
-import type { SecurityContext, SecurityScheme, SecurityStep } from './scheme.js';
+import { BaseScheme, type SecurityStep } from './scheme.js';
 
 /** VNC Authentication's response: the challenge as two DES blocks under the password. */
 export function genDES(password: string, challenge: ArrayLike<number>): Uint8Array | null {
@@ -11,21 +11,15 @@ export function genDES(password: string, challenge: ArrayLike<number>): Uint8Arr
   return legacyCrypto.encrypt({ name: 'DES-ECB' }, key, new Uint8Array(challenge));
 }
 
-export default class VncAuthScheme implements SecurityScheme {
-  private readonly _ctx: SecurityContext;
-
-  constructor(ctx: SecurityContext) {
-    this._ctx = ctx;
-  }
-
+export default class VncAuthScheme extends BaseScheme {
   step(): SecurityStep {
     const sock = this._ctx.sock;
     if (sock.rQwait('auth challenge', 16)) return 'wait';
-    const password = this._ctx.credentials.password;
-    if (password === undefined) return this._ctx.requestCredentials(['password']);
+    const c = this._credentialsFor(['password']);
+    if (!c) return 'wait';
 
     const challenge = sock.rQshiftBytes(16);
-    const response = genDES(password, challenge);
+    const response = genDES(c.password, challenge);
     if (!response) return this._ctx.fail('VNC authentication: the challenge could not be encrypted');
     sock.sQpushBytes(response);
     sock.flush();
