@@ -231,8 +231,7 @@ export default class PointerInput {
             break;
           case 'drag':
           case 'longpress':
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            this.handleMouseButton(pos.x, pos.y, true, HELD_BUTTON[ev.detail.type]);
+            this._holdButton(ev, pos.x, pos.y, true);
             break;
           case 'twodrag':
             this._gestureLastMagnitudeX = ev.detail.magnitudeX;
@@ -288,12 +287,17 @@ export default class PointerInput {
             break;
           case 'drag':
           case 'longpress':
-            this._fakeMouseMove(ev, pos.x, pos.y);
-            this.handleMouseButton(pos.x, pos.y, false, HELD_BUTTON[ev.detail.type]);
+            this._holdButton(ev, pos.x, pos.y, false);
             break;
         }
         break;
     }
+  }
+
+  /** Presses or releases the button a drag or a long press holds, under the finger. */
+  private _holdButton(ev: GestureEvent, x: number, y: number, down: boolean): void {
+    this._fakeMouseMove(ev, x, y);
+    this.handleMouseButton(x, y, down, HELD_BUTTON[ev.detail.type as keyof typeof HELD_BUTTON]);
   }
 
   /** One wheel click of `upMask` for each `step` the magnitude has grown beyond `last`, or of
