@@ -35,6 +35,13 @@ export async function openViewer(page: Page, opts: { query?: Vars; hash?: Vars; 
   await page.waitForFunction(() =>
     !document.documentElement.classList.contains('Kestrix_loading') ||
     document.getElementById('Kestrix_fallback_error')?.classList.contains('Kestrix_open'));
+  // The bar slides in at start-up; what is measured or pressed must have come to rest.
+  await settled(page);
+}
+
+/** Waits until no style transition runs on the page (nothing is sliding or fading). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
 }
 
 export interface ViewerView {

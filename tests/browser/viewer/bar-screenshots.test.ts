@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startDevice, type Device } from '../../helpers/device-env.js';
-import { keepBarOpen, openViewer, shoot, view } from '../lib/viewer.js';
+import { keepBarOpen, openViewer, settled, shoot, view } from '../lib/viewer.js';
 
 // The control bar and its panels on the demo desktop, at a desktop size, on a phone and on a
 // tablet (both with touch), in English and in Japanese, saved into screenshots/ for a look by
@@ -39,7 +39,7 @@ for (const [lang, locale] of LOCALES) {
         const look = async (state: string) => {
           // Nothing half faded: a transition under way would be judged on its way.
           await page.waitForTimeout(100);
-          await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
+          await settled(page);
           await shoot(page, `${tag}-${state}`);
           if (lang === 'en') findings.push(...(await scan(page, state)));
         };
