@@ -99,7 +99,7 @@ test.describe('pointer', () => {
       h.rfb.scaleViewport = true;
       document.getElementById('target')!.style.width = '100px';
       document.getElementById('target')!.style.height = '50px';
-      h.rfb._updateScale();
+      h.rfb._viewport._updateScale();
       h.ch.takeSent();
     });
     await page.clock.runFor(1000);

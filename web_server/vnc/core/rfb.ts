@@ -12,17 +12,22 @@ import Websock, { type RawChannel, type CloseInfo } from './websock.js';
 import Cursor from './util/cursor.js';
 import CursorShapeReader from './cursorshape.js';
 import Clipboard from './clipboard.js';
+import Viewport, { type ViewportTarget } from './viewport.js';
+import UpdateFlow, { type UpdateFlowTarget } from './updateflow.js';
+import PowerControl, { type PowerTarget } from './power.js';
 import Keyboard from './input/keyboard.js';
 import GestureHandler from './input/gesturehandler.js';
 import PointerInput, { type GestureDetail } from './input/pointer.js';
-import KeyTable from './input/keysym.js';
-import XtScancode from './input/xtscancodes.js';
+import KeySender, { type KeyTarget } from './input/keysender.js';
 import messages from './messages.js';
 import { errorText } from './util/errors.js';
 import securitySchemes, {
-  securityTypeNone, securityTypeTight, securityTypeUnixLogon, securityTypePlain,
-  type Credentials, type SecurityContext, type SecurityScheme,
+  securityTypeNone, securityTypeTight, type Credentials, type SecurityContext, type SecurityScheme,
 } from './security/index.js';
+import {
+  parseProtocolVersion, chooseProtocolVersion, protocolVersionText, repeaterIdMessage, isSubTypeOnly, chooseSecurityType,
+  readSecurityReason, readServerInit, describeServerInit, encodingsList,
+} from './handshake.js';
 import { genDES } from './security/vncauth.js';
 import { encodings } from './encodings.js';
 import RawDecoder from './decoders/raw.js';
@@ -103,7 +108,6 @@ export default class RFB extends EventTargetMixin {
   _rfbVersion = 0;
   _rfbMaxVersion = 3.8;
   _rfbTightVNC = false;
-  _rfbXvpVer = 0;
   _securityContext = '';
   _securityStatus = 0;
 
@@ -114,31 +118,15 @@ export default class RFB extends EventTargetMixin {
 
   _capabilities: { power: boolean } = { power: false };
 
-  _supportsFence = false;
-  _supportsContinuousUpdates = false;
-  _enabledContinuousUpdates = false;
-  _supportsSetDesktopSize = false;
-  _screenID = 0;
-  _screenFlags = 0;
-
   _qemuExtKeyEventSupported = false;
-  _remoteCapsLock: boolean | null = null;
-  _remoteNumLock: boolean | null = null;
-
-  _clipboard: Clipboard;
 
   _flushing = false;
   _FBU = { rects: 0, x: 0, y: 0, width: 0, height: 0, encoding: null as number | null, inProgress: false };
 
   _cursorImage: CursorImage;
-  _cursorShapes: CursorShapeReader;
-  _expectedClientWidth: number | null = null;
-  _expectedClientHeight: number | null = null;
 
   _disconnTimer: ReturnType<typeof setTimeout> | null = null;
-  _resizeTimeout: ReturnType<typeof setTimeout> | null = null;
   _resumeTimer: ReturnType<typeof setTimeout> | null = null;
-  _layoutFrame: number | null = null;
   // Message processing pauses after each framebuffer resize, so a storm of them cannot hold
   // the page's thread for longer than one.
   _resizePause: ReturnType<typeof setTimeout> | null = null;
@@ -149,10 +137,6 @@ export default class RFB extends EventTargetMixin {
 
   // Settings behind properties
   _viewOnly = false;
-  _clipViewport = false;
-  _clippingViewport = false;
-  _scaleViewport = false;
-  _resizeSession = false;
   _showDotCursor = false;
   _qualityLevel = 6;
   _compressionLevel = 2;
@@ -168,16 +152,17 @@ export default class RFB extends EventTargetMixin {
   _keyboard: Keyboard;
   _gestures: GestureHandler;
   _pointer: PointerInput;
+  _keys: KeySender;
+  _cursorShapes: CursorShapeReader;
+  _clipboard: Clipboard;
+  _viewport: Viewport;
+  _updates: UpdateFlow;
+  _power: PowerControl;
   _sock: Websock;
   _resizeObserver: ResizeObserver;
 
-  private _eventHandlers: {
-    focusCanvas: (e: Event) => void;
-    handleResize: () => void;
-    handleMouse: (e: MouseEvent) => void;
-    handleWheel: (e: WheelEvent) => void;
-    handleGesture: (e: Event) => void;
-  };
+  /** The drawing element's listeners: added in `_connect`, removed in `_disconnect`. */
+  private readonly _canvasListeners: [string, EventListener][];
   /** What the security schemes see of the connection. */
   private readonly _securityHost: SecurityContext;
 
@@ -208,13 +193,23 @@ export default class RFB extends EventTargetMixin {
     // The getters of the collaborators' views of the connection read it as it is at the time.
     const rfb = this;
 
-    this._eventHandlers = {
-      focusCanvas: (e) => this._focusCanvas(e),
-      handleResize: () => this._handleResize(),
-      handleMouse: (e) => this._handleMouse(e),
-      handleWheel: (e) => this._handleWheel(e),
-      handleGesture: (e) => this._pointer.handleGesture(e as CustomEvent<GestureDetail>),
-    };
+    const focusCanvas = (e: Event) => this._focusCanvas(e);
+    const handleMouse = (e: Event) => this._handleMouse(e as MouseEvent);
+    const handleGesture = (e: Event) => this._pointer.handleGesture(e as CustomEvent<GestureDetail>);
+    this._canvasListeners = [
+      ['mousedown', focusCanvas],
+      ['touchstart', focusCanvas],
+      ['mousedown', handleMouse],
+      ['mouseup', handleMouse],
+      ['mousemove', handleMouse],
+      ['click', handleMouse],
+      // Consumed so that the page shows no context menu and pastes nothing on middle click.
+      ['contextmenu', handleMouse],
+      ['wheel', (e) => this._handleWheel(e as WheelEvent)],
+      ['gesturestart', handleGesture],
+      ['gesturemove', handleGesture],
+      ['gestureend', handleGesture],
+    ];
 
     Log.Debug('>> RFB.constructor');
 
@@ -269,6 +264,40 @@ export default class RFB extends EventTargetMixin {
       throw exc;
     }
 
+    // What the connection's smaller parts see of it, each through the narrow view its module names.
+    const parts: ViewportTarget & UpdateFlowTarget & PowerTarget & KeyTarget = {
+      screen: this._screen,
+      get display() {
+        return rfb._display;
+      },
+      get sock() {
+        return rfb._sock;
+      },
+      get viewOnly() {
+        return rfb._viewOnly;
+      },
+      get inputAllowed() {
+        return rfb._rfbConnectionState === 'connected' && !rfb._viewOnly;
+      },
+      get qemuExtKeyEvent() {
+        return rfb._qemuExtKeyEventSupported;
+      },
+      get fbWidth() {
+        return rfb._fbWidth;
+      },
+      get fbHeight() {
+        return rfb._fbHeight;
+      },
+      dispatch: (type, detail) => this.dispatchEvent(new CustomEvent(type, { detail: detail })),
+      resize: (width, height) => this._resize(width, height),
+      powerAvailable: () => this._setCapability('power', true),
+      fail: (details) => this._fail(details),
+    };
+    this._viewport = new Viewport(parts);
+    this._updates = new UpdateFlow(parts);
+    this._power = new PowerControl(parts);
+    this._keys = new KeySender(parts);
+
     this._keyboard = new Keyboard(this._canvas);
     this._keyboard.onkeyevent = this._handleKeyEvent.bind(this);
 
@@ -313,7 +342,7 @@ export default class RFB extends EventTargetMixin {
     this._sock = new Websock();
     this._listenToSock();
 
-    this._resizeObserver = new ResizeObserver(this._eventHandlers.handleResize);
+    this._resizeObserver = new ResizeObserver(() => this._viewport._handleResize());
 
     if (options.showDotCursor !== undefined) {
       Log.Warn('Specifying showDotCursor as a RFB constructor argument is deprecated');
@@ -348,7 +377,7 @@ export default class RFB extends EventTargetMixin {
   }
 
   get clippingViewport(): boolean {
-    return this._clippingViewport;
+    return this._viewport.clippingViewport;
   }
 
   get touchButton(): number {
@@ -359,30 +388,24 @@ export default class RFB extends EventTargetMixin {
   }
 
   get clipViewport(): boolean {
-    return this._clipViewport;
+    return this._viewport.clipViewport;
   }
   set clipViewport(viewport: boolean) {
-    this._clipViewport = viewport;
-    this._updateClip();
+    this._viewport.clipViewport = viewport;
   }
 
   get scaleViewport(): boolean {
-    return this._scaleViewport;
+    return this._viewport.scaleViewport;
   }
   set scaleViewport(scale: boolean) {
-    this._scaleViewport = scale;
-    // Scaling trumps clipping, so we may need to adjust clipping when enabling or disabling scaling
-    if (scale && this._clipViewport) this._updateClip();
-    this._updateScale();
-    if (!scale && this._clipViewport) this._updateClip();
+    this._viewport.scaleViewport = scale;
   }
 
   get resizeSession(): boolean {
-    return this._resizeSession;
+    return this._viewport.resizeSession;
   }
   set resizeSession(resize: boolean) {
-    this._resizeSession = resize;
-    if (resize) this._requestRemoteResize();
+    this._viewport.resizeSession = resize;
   }
 
   get showDotCursor(): boolean {
@@ -447,45 +470,23 @@ export default class RFB extends EventTargetMixin {
   }
 
   sendCtrlAltDel(): void {
-    if (this._rfbConnectionState !== 'connected' || this._viewOnly) return;
-    Log.Info('Sending Ctrl-Alt-Del');
-    this.sendKey(KeyTable.XK_Control_L, 'ControlLeft', true);
-    this.sendKey(KeyTable.XK_Alt_L, 'AltLeft', true);
-    this.sendKey(KeyTable.XK_Delete, 'Delete', true);
-    this.sendKey(KeyTable.XK_Delete, 'Delete', false);
-    this.sendKey(KeyTable.XK_Alt_L, 'AltLeft', false);
-    this.sendKey(KeyTable.XK_Control_L, 'ControlLeft', false);
+    this._keys.sendCtrlAltDel();
   }
 
+  // XVP operations 2, 3 and 4 of version 1
   machineShutdown(): void {
-    this._xvpOp(1, 2);
+    this._power.xvpOp(1, 2);
   }
   machineReboot(): void {
-    this._xvpOp(1, 3);
+    this._power.xvpOp(1, 3);
   }
   machineReset(): void {
-    this._xvpOp(1, 4);
+    this._power.xvpOp(1, 4);
   }
 
   /** Sends a key press, a release, or both in turn when `down` is left out. */
   sendKey(keysym: number | null | undefined, code: string | null | undefined, down?: boolean): void {
-    if (this._rfbConnectionState !== 'connected' || this._viewOnly) return;
-    if (down === undefined) {
-      this.sendKey(keysym, code, true);
-      this.sendKey(keysym, code, false);
-      return;
-    }
-    const scancode = code ? (XtScancode as Record<string, number>)[code] : undefined;
-    if (this._qemuExtKeyEventSupported && scancode) {
-      // Keysym 0 means no symbol: the server goes by the scancode.
-      keysym = keysym || 0;
-      Log.Info('Sending key (' + (down ? 'down' : 'up') + '): keysym ' + keysym + ', scancode ' + scancode);
-      RFB.messages.QEMUExtendedKeyEvent(this._sock, keysym, down, scancode);
-    } else {
-      if (!keysym) return;
-      Log.Info('Sending keysym (' + (down ? 'down' : 'up') + '): ' + keysym);
-      RFB.messages.keyEvent(this._sock, keysym, down ? 1 : 0);
-    }
+    this._keys.sendKey(keysym, code, down);
   }
 
   focus(options?: FocusOptions): void {
@@ -542,21 +543,7 @@ export default class RFB extends EventTargetMixin {
 
     this._resizeObserver.observe(this._screen);
 
-    this._canvas.addEventListener('mousedown', this._eventHandlers.focusCanvas);
-    this._canvas.addEventListener('touchstart', this._eventHandlers.focusCanvas);
-
-    this._canvas.addEventListener('mousedown', this._eventHandlers.handleMouse);
-    this._canvas.addEventListener('mouseup', this._eventHandlers.handleMouse);
-    this._canvas.addEventListener('mousemove', this._eventHandlers.handleMouse);
-    this._canvas.addEventListener('click', this._eventHandlers.handleMouse);
-    // Consumed so that the page shows no context menu and pastes nothing on middle click.
-    this._canvas.addEventListener('contextmenu', this._eventHandlers.handleMouse);
-
-    this._canvas.addEventListener('wheel', this._eventHandlers.handleWheel);
-
-    this._canvas.addEventListener('gesturestart', this._eventHandlers.handleGesture);
-    this._canvas.addEventListener('gesturemove', this._eventHandlers.handleGesture);
-    this._canvas.addEventListener('gestureend', this._eventHandlers.handleGesture);
+    for (const [type, listener] of this._canvasListeners) this._canvas.addEventListener(type, listener);
 
     Log.Debug('<< RFB.connect');
   }
@@ -564,17 +551,7 @@ export default class RFB extends EventTargetMixin {
   _disconnect(): void {
     Log.Debug('>> RFB.disconnect');
     this._cursor.detach();
-    this._canvas.removeEventListener('gesturestart', this._eventHandlers.handleGesture);
-    this._canvas.removeEventListener('gesturemove', this._eventHandlers.handleGesture);
-    this._canvas.removeEventListener('gestureend', this._eventHandlers.handleGesture);
-    this._canvas.removeEventListener('wheel', this._eventHandlers.handleWheel);
-    this._canvas.removeEventListener('mousedown', this._eventHandlers.handleMouse);
-    this._canvas.removeEventListener('mouseup', this._eventHandlers.handleMouse);
-    this._canvas.removeEventListener('mousemove', this._eventHandlers.handleMouse);
-    this._canvas.removeEventListener('click', this._eventHandlers.handleMouse);
-    this._canvas.removeEventListener('contextmenu', this._eventHandlers.handleMouse);
-    this._canvas.removeEventListener('mousedown', this._eventHandlers.focusCanvas);
-    this._canvas.removeEventListener('touchstart', this._eventHandlers.focusCanvas);
+    for (const [type, listener] of this._canvasListeners) this._canvas.removeEventListener(type, listener);
     this._resizeObserver.disconnect();
     this._keyboard.ungrab();
     this._gestures.detach();
@@ -585,14 +562,11 @@ export default class RFB extends EventTargetMixin {
       if ((e as DOMException).name !== 'NotFoundError') throw e;
       // A failure so early that the container was never inserted.
     }
-    if (this._resizeTimeout !== null) clearTimeout(this._resizeTimeout);
-    this._resizeTimeout = null;
+    this._viewport.stop();
     this._pointer.stop();
     // Every way out of the connection also ends what runs on its own.
     if (this._resumeTimer !== null) clearTimeout(this._resumeTimer);
     this._resumeTimer = null;
-    if (this._layoutFrame !== null) cancelAnimationFrame(this._layoutFrame);
-    this._layoutFrame = null;
     if (this._resizePause !== null) clearTimeout(this._resizePause);
     this._resizePause = null;
     this._display.dispose();
@@ -779,12 +753,6 @@ export default class RFB extends EventTargetMixin {
     this.dispatchEvent(new CustomEvent('desktopname', { detail: { name: this._fbName } }));
   }
 
-  _xvpOp(ver: number, op: number): void {
-    if (this._rfbXvpVer < ver) return;
-    Log.Info('Sending XVP operation ' + op + ' (version ' + ver + ')');
-    RFB.messages.xvpOp(this._sock, ver, op);
-  }
-
   // ===== Message loop =====
 
   _handleMessage(): void {
@@ -844,15 +812,11 @@ export default class RFB extends EventTargetMixin {
     if (this._FBU.inProgress) msgType = 0;
     else msgType = this._sock.rQshift8();
 
-    let first: boolean;
-    let wasEnabled: boolean;
     let ret: boolean;
     switch (msgType) {
       case 0: // FramebufferUpdate
         ret = this._framebufferUpdate();
-        if (ret && !this._enabledContinuousUpdates) {
-          RFB.messages.fbUpdateRequest(this._sock, true, 0, 0, this._fbWidth, this._fbHeight);
-        }
+        if (ret) this._updates.updateFinished();
         return ret;
 
       case 1: // SetColorMapEntries
@@ -865,29 +829,16 @@ export default class RFB extends EventTargetMixin {
         return true;
 
       case 3: // ServerCutText
-        return this._handleServerCutText();
+        return this._clipboard.handleServerCutText();
 
       case 150: // EndOfContinuousUpdates
-        first = !this._supportsContinuousUpdates;
-        wasEnabled = this._enabledContinuousUpdates;
-        this._supportsContinuousUpdates = true;
-        this._enabledContinuousUpdates = false;
-        if (first) {
-          this._enabledContinuousUpdates = true;
-          this._updateContinuousUpdates();
-          Log.Info('Enabling continuous updates.');
-        } else if (wasEnabled) {
-          // No request is outstanding while updates flow on their own, and none would ever
-          // be sent again without this one.
-          RFB.messages.fbUpdateRequest(this._sock, true, 0, 0, this._fbWidth, this._fbHeight);
-        }
-        return true;
+        return this._updates.handleEndOfContinuousUpdates();
 
       case 248: // ServerFence
-        return this._handleServerFenceMsg();
+        return this._updates.handleServerFence();
 
       case 250: // XVP
-        return this._handleXvpMsg();
+        return this._power.handleXvpMsg();
 
       default:
         this._fail('Unexpected server message (type ' + msgType + ')');
@@ -981,123 +932,11 @@ export default class RFB extends EventTargetMixin {
   }
 
   _handleLedEvent(): boolean {
-    if (this._sock.rQwait('LED Status', 1)) return false;
-    const data = this._sock.rQshift8();
-    // Bit 1 (Scroll Lock) is not used.
-    this._remoteNumLock = !!(data & 2);
-    this._remoteCapsLock = !!(data & 4);
-    return true;
+    return this._keys.handleLedEvent();
   }
 
   _handleExtendedDesktopSize(): boolean {
-    if (this._sock.rQwait('ExtendedDesktopSize', 4)) return false;
-    const numberOfScreens = this._sock.rQpeek8();
-    const bytes = 4 + numberOfScreens * 16;
-    if (this._sock.rQwait('ExtendedDesktopSize', bytes)) return false;
-
-    const firstUpdate = !this._supportsSetDesktopSize;
-    this._supportsSetDesktopSize = true;
-
-    this._sock.rQskipBytes(1); // number-of-screens
-    this._sock.rQskipBytes(3); // padding
-    for (let i = 0; i < numberOfScreens; i += 1) {
-      // SetDesktopSize repeats the first screen's id and flags
-      if (i === 0) {
-        this._screenID = this._sock.rQshift32(); // id
-        this._sock.rQskipBytes(2); // x-position
-        this._sock.rQskipBytes(2); // y-position
-        this._sock.rQskipBytes(2); // width
-        this._sock.rQskipBytes(2); // height
-        this._screenFlags = this._sock.rQshift32(); // flags
-      } else {
-        this._sock.rQskipBytes(16);
-      }
-    }
-
-    // x tells why the size changed (0 the server, 1 this client asked, 2 another client);
-    // for this client's request y is the server's status.
-    if (this._FBU.x === 1 && this._FBU.y !== 0) {
-      let msg = '';
-      switch (this._FBU.y) {
-        case 1:
-          msg = 'Resize is administratively prohibited';
-          break;
-        case 2:
-          msg = 'Out of resources';
-          break;
-        case 3:
-          msg = 'Invalid screen layout';
-          break;
-        default:
-          msg = 'Unknown reason';
-          break;
-      }
-      Log.Warn('Server did not accept the resize request: ' + msg);
-    } else if (!this._resize(this._FBU.width, this._FBU.height)) {
-      return false;
-    }
-
-    // Only now is it known that the server can resize: ask for the size the settings want.
-    if (firstUpdate) this._requestRemoteResize();
-
-    return true;
-  }
-
-  _handleServerFenceMsg(): boolean {
-    if (this._sock.rQwait('ServerFence header', 8, 1)) return false;
-    this._sock.rQskipBytes(3); // Padding
-    let flags = this._sock.rQshift32();
-    const length = this._sock.rQshift8();
-
-    if (this._sock.rQwait('ServerFence payload', length, 9)) return false;
-
-    if (length > 64) {
-      Log.Warn('Bad payload length (' + length + ') in fence response');
-    }
-    // The whole payload is consumed so that its tail is not read as the next message.
-    const payload = this._sock.rQshiftStr(Math.min(length, 64));
-    if (length > 64) this._sock.rQskipBytes(length - 64);
-
-    this._supportsFence = true;
-
-    // Flags: bit 0 BlockBefore, bit 1 BlockAfter, bit 2 SyncNext, bit 31 Request.
-    if (!(flags & (1 << 31))) {
-      return this._fail('Unexpected fence response');
-    }
-
-    // Every message is handled whole and in order, which is all BlockBefore and BlockAfter
-    // ask; SyncNext is not offered back.
-    flags &= (1 << 0) | (1 << 1);
-    RFB.messages.clientFence(this._sock, flags, payload);
-
-    return true;
-  }
-
-  _handleXvpMsg(): boolean {
-    if (this._sock.rQwait('XVP version and message', 3, 1)) return false;
-    this._sock.rQskipBytes(1); // Padding
-    const xvpVer = this._sock.rQshift8();
-    const xvpMsg = this._sock.rQshift8();
-
-    switch (xvpMsg) {
-      case 0: // XVP_FAIL
-        Log.Error('XVP Operation Failed');
-        break;
-      case 1: // XVP_INIT
-        this._rfbXvpVer = xvpVer;
-        Log.Info('XVP extensions enabled (version ' + this._rfbXvpVer + ')');
-        this._setCapability('power', true);
-        break;
-      default:
-        this._fail('Illegal server XVP message (msg: ' + xvpMsg + ')');
-        break;
-    }
-    return true;
-  }
-
-  _updateContinuousUpdates(): void {
-    if (!this._enabledContinuousUpdates) return;
-    RFB.messages.enableContinuousUpdates(this._sock, true, 0, 0, this._fbWidth, this._fbHeight);
+    return this._viewport.handleExtendedDesktopSize(this._FBU.x, this._FBU.y, this._FBU.width, this._FBU.height);
   }
 
   /** False (after failing the connection) when the server asks for a size no surface can hold. */
@@ -1111,13 +950,8 @@ export default class RFB extends EventTargetMixin {
     this._fbHeight = height;
 
     this._display.resize(this._fbWidth, this._fbHeight);
-
-    this._updateClip();
-    this._updateScale();
-
-    this._updateContinuousUpdates();
-
-    this._saveExpectedClientSize();
+    this._viewport.fit();
+    this._updates.updateContinuousUpdates();
 
     if (changed && this._rfbConnectionState === 'connected' && this._resizePause === null) {
       this._resizePause = setTimeout(() => {
@@ -1136,40 +970,25 @@ export default class RFB extends EventTargetMixin {
     const sversion = this._sock.rQshiftStr(12).substring(4, 11);
     Log.Info('Server ProtocolVersion: ' + sversion);
 
-    const m = /^(\d{3})\.(\d{3})$/.exec(sversion);
-    if (!m) return this._fail('Invalid server version ' + sversion);
-    const major = parseInt(m[1], 10);
-    const minor = parseInt(m[2], 10);
+    const v = parseProtocolVersion(sversion);
+    if (!v) return this._fail('Invalid server version ' + sversion);
 
-    if (major === 0 && minor === 0) {
+    if (v.major === 0 && v.minor === 0) {
       // A repeater greets first; it wants the id of the server to connect to.
       if (this._repeaterID === '') {
         return this._fail('Server is a repeater, but no repeater ID was given');
       }
-      let repeaterID = 'ID:' + this._repeaterID;
-      while (repeaterID.length < 250) repeaterID += '\0';
-      this._sock.sQpushString(repeaterID.substring(0, 250));
+      this._sock.sQpushString(repeaterIdMessage(this._repeaterID));
       this._sock.flush();
       Log.Debug('Sent repeater ID: ' + this._repeaterID);
       return true; // the server behind it greets next
     }
 
-    let version: number;
-    if (major < 3 || (major === 3 && minor < 3)) {
-      return this._fail('Unsupported server version ' + sversion);
-    } else if (major > 3 || minor >= 8) {
-      // 3.889 (a widely deployed desktop-sharing server) and 4.x/5.x speak 3.8 framing.
-      version = 3.8;
-    } else if (minor === 7) {
-      version = 3.7;
-    } else {
-      // Other 3.x versions do not implement the 3.7/3.8 handshake changes.
-      version = 3.3;
-    }
-    if (version > this._rfbMaxVersion) version = this._rfbMaxVersion;
+    const version = chooseProtocolVersion(v.major, v.minor, this._rfbMaxVersion);
+    if (version === null) return this._fail('Unsupported server version ' + sversion);
     this._rfbVersion = version;
 
-    const cversion = '00' + Math.floor(version) + '.00' + Math.round((version * 10) % 10);
+    const cversion = protocolVersionText(version);
     this._sock.sQpushString('RFB ' + cversion + '\n');
     this._sock.flush();
     Log.Debug('Sent ProtocolVersion: ' + cversion);
@@ -1181,11 +1000,6 @@ export default class RFB extends EventTargetMixin {
 
   _isSupportedSecurityType(type: number): boolean {
     return type === securityTypeNone || securitySchemes.has(type);
-  }
-
-  /** Sub-types that are only ever chosen inside another scheme, never offered on their own. */
-  private _isTopLevelSecurityType(type: number): boolean {
-    return type !== securityTypeUnixLogon && type !== securityTypePlain && this._isSupportedSecurityType(type);
   }
 
   _negotiateSecurity(): boolean {
@@ -1206,14 +1020,7 @@ export default class RFB extends EventTargetMixin {
       const list = Array.from(types).join(',');
       Log.Debug('Server security types: ' + list);
 
-      // The first one the client can do, in the server's order of preference
-      this._rfbAuthScheme = -1;
-      for (const type of types) {
-        if (this._isTopLevelSecurityType(type)) {
-          this._rfbAuthScheme = type;
-          break;
-        }
-      }
+      this._rfbAuthScheme = chooseSecurityType(types, (type) => this._isSupportedSecurityType(type));
       if (this._rfbAuthScheme === -1) {
         return this._fail('Unsupported security types (types: ' + list + ')');
       }
@@ -1231,7 +1038,7 @@ export default class RFB extends EventTargetMixin {
         this._securityStatus = 1;
         return true;
       }
-      if (this._rfbAuthScheme === securityTypeUnixLogon || this._rfbAuthScheme === securityTypePlain) {
+      if (isSubTypeOnly(this._rfbAuthScheme)) {
         return this._fail('Unsupported security types (types: ' + this._rfbAuthScheme + ')');
       }
     }
@@ -1243,16 +1050,8 @@ export default class RFB extends EventTargetMixin {
   }
 
   _handleSecurityReason(): boolean {
-    if (this._sock.rQwait('reason length', 4)) return false;
-    const strlen = this._sock.rQshift32();
-    let reason = '';
-
-    if (strlen > 0) {
-      if (this._sock.rQwait('reason', strlen, 4)) return false;
-      reason = decodeUTF8(this._sock.rQshiftStr(strlen), true);
-      // Some servers end the text with a NUL that is not part of it.
-      reason = reason.replace(/\0+$/, '');
-    }
+    const reason = readSecurityReason(this._sock);
+    if (reason === null) return false;
 
     if (reason !== '') {
       this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: this._securityStatus, reason: reason } }));
@@ -1319,60 +1118,16 @@ export default class RFB extends EventTargetMixin {
   }
 
   _negotiateServerInit(): boolean {
-    if (this._sock.rQwait('server initialization', 24)) return false;
-
-    const width = this._sock.rQshift16();
-    const height = this._sock.rQshift16();
-
-    // The server's own pixel format is only logged: the client always asks for its own.
-    const bpp = this._sock.rQshift8();
-    const depth = this._sock.rQshift8();
-    const bigEndian = this._sock.rQshift8();
-    const trueColor = this._sock.rQshift8();
-
-    const redMax = this._sock.rQshift16();
-    const greenMax = this._sock.rQshift16();
-    const blueMax = this._sock.rQshift16();
-    const redShift = this._sock.rQshift8();
-    const greenShift = this._sock.rQshift8();
-    const blueShift = this._sock.rQshift8();
-    this._sock.rQskipBytes(3); // padding
-
-    const nameLength = this._sock.rQshift32();
-    if (this._sock.rQwait('server init name', nameLength, 24)) return false;
-    let name = this._sock.rQshiftStr(nameLength);
-    name = decodeUTF8(name, true);
-
-    if (this._rfbTightVNC) {
-      if (this._sock.rQwait('TightVNC extended server init header', 8, 24 + nameLength)) return false;
-      // Tight security extends ServerInit with capability lists
-      const numServerMessages = this._sock.rQshift16();
-      const numClientMessages = this._sock.rQshift16();
-      const numEncodings = this._sock.rQshift16();
-      this._sock.rQskipBytes(2); // padding
-
-      const totalMessagesLength = (numServerMessages + numClientMessages + numEncodings) * 16;
-      if (this._sock.rQwait('TightVNC extended server init header', totalMessagesLength, 32 + nameLength)) return false;
-
-      // The capabilities they describe are not used.
-      this._sock.rQskipBytes(totalMessagesLength);
-    }
+    const init = readServerInit(this._sock, this._rfbTightVNC);
+    if (init === null) return false;
 
     // Only now, with the whole message consumed, may anything be logged or dispatched:
-    // an earlier pass that went back must leave no trace.
-    Log.Info('Screen: ' + width + 'x' + height +
-      ', bpp: ' + bpp + ', depth: ' + depth +
-      ', bigEndian: ' + bigEndian +
-      ', trueColor: ' + trueColor +
-      ', redMax: ' + redMax +
-      ', greenMax: ' + greenMax +
-      ', blueMax: ' + blueMax +
-      ', redShift: ' + redShift +
-      ', greenShift: ' + greenShift +
-      ', blueShift: ' + blueShift);
+    // an earlier pass that went back must leave no trace. The server's own pixel format is
+    // only logged: the client always asks for its own.
+    Log.Info(describeServerInit(init));
 
-    this._setDesktopName(name);
-    if (!this._resize(width, height)) return false;
+    this._setDesktopName(init.name);
+    if (!this._resize(init.width, init.height)) return false;
 
     if (!this._viewOnly) this._keyboard.grab();
 
@@ -1392,41 +1147,7 @@ export default class RFB extends EventTargetMixin {
   }
 
   _sendEncodings(): void {
-    const encs: number[] = [];
-
-    // In order of preference
-    encs.push(encodings.encodingCopyRect);
-    if (this._fbDepth === 24) {
-      if (supportsH264Decode()) encs.push(encodings.encodingH264);
-      encs.push(encodings.encodingTight);
-      encs.push(encodings.encodingTightPNG);
-      encs.push(encodings.encodingZRLE);
-      encs.push(encodings.encodingJPEG);
-      encs.push(encodings.encodingHextile);
-      encs.push(encodings.encodingRRE);
-      encs.push(encodings.encodingZlib);
-    }
-    encs.push(encodings.encodingRaw);
-
-    encs.push(encodings.pseudoEncodingQualityLevel0 + this._qualityLevel);
-    encs.push(encodings.pseudoEncodingCompressLevel0 + this._compressionLevel);
-
-    encs.push(encodings.pseudoEncodingDesktopSize);
-    encs.push(encodings.pseudoEncodingLastRect);
-    encs.push(encodings.pseudoEncodingQEMUExtendedKeyEvent);
-    encs.push(encodings.pseudoEncodingQEMULedEvent);
-    encs.push(encodings.pseudoEncodingExtendedDesktopSize);
-    encs.push(encodings.pseudoEncodingXvp);
-    encs.push(encodings.pseudoEncodingFence);
-    encs.push(encodings.pseudoEncodingContinuousUpdates);
-    encs.push(encodings.pseudoEncodingDesktopName);
-    encs.push(encodings.pseudoEncodingExtendedClipboard);
-
-    if (this._fbDepth === 24) {
-      encs.push(encodings.pseudoEncodingVMwareCursor);
-      encs.push(encodings.pseudoEncodingCursor);
-    }
-
+    const encs = encodingsList(this._fbDepth, this._qualityLevel, this._compressionLevel, supportsH264Decode());
     RFB.messages.clientEncodings(this._sock, encs);
   }
 
@@ -1503,138 +1224,10 @@ export default class RFB extends EventTargetMixin {
     this._cursor.change(image.rgbaPixels, image.hotx, image.hoty, image.w, image.h);
   }
 
-  // ===== Clipboard =====
-
-  _handleServerCutText(): boolean {
-    return this._clipboard.handleServerCutText();
-  }
-
-  // ===== Viewport clipping, scaling and remote resize =====
-
-  _screenSize(): { w: number; h: number } {
-    const r = this._screen.getBoundingClientRect();
-    return { w: r.width, h: r.height };
-  }
-
-  _handleResize(): void {
-    // The picture is fitted to this size already: the change was the client's own (scrollbars
-    // after a clipping change), or a framebuffer resize landed before this notice. Any other
-    // size is refitted, an earlier one too.
-    const fitted = this._clientHasExpectedSize();
-    if (!fitted && this._layoutFrame === null) {
-      this._layoutFrame = requestAnimationFrame(() => {
-        this._layoutFrame = null;
-        this._updateClip();
-        this._updateScale();
-        this._saveExpectedClientSize();
-      });
-    }
-    // Fitting the picture says nothing of the server's size: a resize that landed first still
-    // leaves the server to be asked for the container's size.
-    if (this._resizeSession && (!fitted || !this._serverHasScreenSize())) {
-      // One request after a burst of changes, with the size at its end.
-      if (this._resizeTimeout !== null) clearTimeout(this._resizeTimeout);
-      this._resizeTimeout = setTimeout(() => this._requestRemoteResize(), 500);
-    }
-  }
-
-  _serverHasScreenSize(): boolean {
-    const size = this._screenSize();
-    return Math.floor(size.w) === this._fbWidth && Math.floor(size.h) === this._fbHeight;
-  }
-
-  _updateClip(): void {
-    const curClip = this._display.clipViewport;
-    let newClip = this._clipViewport;
-    if (this._scaleViewport) {
-      // Scaling shows the whole framebuffer, so it overrides clipping
-      newClip = false;
-    }
-    if (curClip !== newClip) this._display.clipViewport = newClip;
-
-    if (newClip) {
-      const size = this._screenSize();
-      this._display.viewportChangeSize(size.w, size.h);
-      this._fixScrollbars();
-      this._setClippingViewport(size.w < this._display.width || size.h < this._display.height);
-    } else {
-      this._setClippingViewport(false);
-    }
-
-    // Scrollbars may have come or gone with the change.
-    if (curClip !== newClip) this._saveExpectedClientSize();
-  }
-
-  _updateScale(): void {
-    if (!this._scaleViewport) {
-      this._display.scale = 1.0;
-    } else {
-      const size = this._screenSize();
-      this._display.autoscale(size.w, size.h);
-    }
-    this._fixScrollbars();
-  }
-
-  _setClippingViewport(on: boolean): void {
-    if (on === this._clippingViewport) return;
-    this._clippingViewport = on;
-    this.dispatchEvent(new CustomEvent('clippingviewport', { detail: this._clippingViewport }));
-  }
-
-  /** Asks the server for the container's size, once it has shown that it can resize. */
-  _requestRemoteResize(): void {
-    if (this._resizeTimeout !== null) clearTimeout(this._resizeTimeout);
-    this._resizeTimeout = null;
-
-    if (!this._resizeSession || this._viewOnly || !this._supportsSetDesktopSize) return;
-
-    const size = this._screenSize();
-    RFB.messages.setDesktopSize(this._sock, Math.floor(size.w), Math.floor(size.h), this._screenID, this._screenFlags);
-    Log.Debug('Requested new desktop size: ' + size.w + 'x' + size.h);
-  }
-
-  _fixScrollbars(): void {
-    // Some layout engines keep scrollbars after the content has come to fit; turning
-    // scrolling off for one forced layout makes them decide anew.
-    const orig = this._screen.style.overflow;
-    this._screen.style.overflow = 'hidden';
-    void this._screen.getBoundingClientRect();
-    this._screen.style.overflow = orig;
-  }
-
-  _saveExpectedClientSize(): void {
-    this._expectedClientWidth = this._screen.clientWidth;
-    this._expectedClientHeight = this._screen.clientHeight;
-  }
-
-  _clientHasExpectedSize(): boolean {
-    return this._screen.clientWidth === this._expectedClientWidth &&
-      this._screen.clientHeight === this._expectedClientHeight;
-  }
-
   // ===== Key, pointer, wheel and gesture delivery =====
 
   _handleKeyEvent(keysym: number | null, code: string, down: boolean, numlock?: boolean | null, capslock?: boolean | null): void {
-    // The user is toggling the lock: the server reports its new state later.
-    if (code === 'CapsLock' && down) this._remoteCapsLock = null;
-    if (this._remoteCapsLock !== null && capslock !== null && capslock !== undefined &&
-        this._remoteCapsLock !== capslock && down) {
-      Log.Debug('Fixing remote caps lock');
-      this.sendKey(KeyTable.XK_Caps_Lock, 'CapsLock', true);
-      this.sendKey(KeyTable.XK_Caps_Lock, 'CapsLock', false);
-      // No second correction before the server has reported its new state
-      this._remoteCapsLock = null;
-    }
-
-    if (code === 'NumLock' && down) this._remoteNumLock = null;
-    if (this._remoteNumLock !== null && numlock !== null && numlock !== undefined &&
-        this._remoteNumLock !== numlock && down) {
-      Log.Debug('Fixing remote num lock');
-      this.sendKey(KeyTable.XK_Num_Lock, 'NumLock', true);
-      this.sendKey(KeyTable.XK_Num_Lock, 'NumLock', false);
-      this._remoteNumLock = null;
-    }
-    this.sendKey(keysym, code, down);
+    this._keys.handleKeyEvent(keysym, code, down, numlock, capslock);
   }
 
   _focusCanvas(_event: Event): void {

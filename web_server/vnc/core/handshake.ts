@@ -1,0 +1,196 @@
+// The handshake's messages (RFC 6143, 7.1 and 7.3), read and written: ProtocolVersion, the
+// choice from the server's security types, the reason that follows a refusal, ServerInit, and
+// the encodings the client asks for. The connection keeps the handshake's order and its steps.
+import { decodeUTF8 } from './util/strings.js';
+import { encodings } from './encodings.js';
+import type Websock from './websock.js';
+import { securityTypeUnixLogon, securityTypePlain } from './security/index.js';
+
+/** The "xxx.yyy" of a ProtocolVersion, "RFB xxx.yyy\n" (RFC 6143, 7.1.1), as numbers; null when
+ *  it is not of that form. 000.000 is a repeater's greeting. */
+export function parseProtocolVersion(sversion: string): { major: number; minor: number } | null {
+  const m = /^(\d{3})\.(\d{3})$/.exec(sversion);
+  if (!m) return null;
+  return { major: parseInt(m[1], 10), minor: parseInt(m[2], 10) };
+}
+
+/** The version spoken with a server of that version, at most `max`: 3.8, 3.7 or 3.3; null for a
+ *  server older than 3.3. */
+export function chooseProtocolVersion(major: number, minor: number, max: number): number | null {
+  let version: number;
+  if (major < 3 || (major === 3 && minor < 3)) {
+    return null;
+  } else if (major > 3 || minor >= 8) {
+    // 3.889 (a widely deployed desktop-sharing server) and 4.x/5.x speak 3.8 framing.
+    version = 3.8;
+  } else if (minor === 7) {
+    version = 3.7;
+  } else {
+    // Other 3.x versions do not implement the 3.7/3.8 handshake changes.
+    version = 3.3;
+  }
+  return version > max ? max : version;
+}
+
+/** The client's "xxx.yyy" for a version it speaks. */
+export function protocolVersionText(version: number): string {
+  return '00' + Math.floor(version) + '.00' + Math.round((version * 10) % 10);
+}
+
+/** What a repeater is told: "ID:" and the id of the server to reach, NUL-padded to 250 bytes. */
+export function repeaterIdMessage(repeaterID: string): string {
+  let message = 'ID:' + repeaterID;
+  while (message.length < 250) message += '\0';
+  return message.substring(0, 250);
+}
+
+/** Sub-types that are only ever chosen inside another scheme, never offered on their own. */
+export function isSubTypeOnly(type: number): boolean {
+  return type === securityTypeUnixLogon || type === securityTypePlain;
+}
+
+/** The first of the server's types the client can do, in the server's order of preference;
+ *  -1 when there is none. */
+export function chooseSecurityType(types: Uint8Array, isSupported: (type: number) => boolean): number {
+  for (const type of types) {
+    if (!isSubTypeOnly(type) && isSupported(type)) return type;
+  }
+  return -1;
+}
+
+/** The reason after a refusal: U32 length and that many bytes of UTF-8 (kept as Latin-1 when
+ *  not valid); null until it has all arrived. */
+export function readSecurityReason(sock: Websock): string | null {
+  if (sock.rQwait('reason length', 4)) return null;
+  const strlen = sock.rQshift32();
+  let reason = '';
+
+  if (strlen > 0) {
+    if (sock.rQwait('reason', strlen, 4)) return null;
+    reason = decodeUTF8(sock.rQshiftStr(strlen), true);
+    // Some servers end the text with a NUL that is not part of it.
+    reason = reason.replace(/\0+$/, '');
+  }
+  return reason;
+}
+
+export interface ServerInit {
+  width: number;
+  height: number;
+  bpp: number;
+  depth: number;
+  bigEndian: number;
+  trueColor: number;
+  redMax: number;
+  greenMax: number;
+  blueMax: number;
+  redShift: number;
+  greenShift: number;
+  blueShift: number;
+  name: string;
+}
+
+/**
+ * ServerInit (RFC 6143, 7.3.2): U16 width and height, the server's pixel format (U8 bits per
+ * pixel, depth, big-endian and true-colour flags, U16 red, green and blue maxima, U8 red, green
+ * and blue shifts, 3 bytes of padding), U32 name length and the name. After Tight security it
+ * goes on with U16 counts of server message, client message and encoding capabilities, 2 bytes
+ * of padding and 16 bytes per capability. Null, with nothing consumed, until it has all arrived.
+ */
+export function readServerInit(sock: Websock, tightExtended: boolean): ServerInit | null {
+  if (sock.rQwait('server initialization', 24)) return null;
+
+  const width = sock.rQshift16();
+  const height = sock.rQshift16();
+
+  const bpp = sock.rQshift8();
+  const depth = sock.rQshift8();
+  const bigEndian = sock.rQshift8();
+  const trueColor = sock.rQshift8();
+
+  const redMax = sock.rQshift16();
+  const greenMax = sock.rQshift16();
+  const blueMax = sock.rQshift16();
+  const redShift = sock.rQshift8();
+  const greenShift = sock.rQshift8();
+  const blueShift = sock.rQshift8();
+  sock.rQskipBytes(3); // padding
+
+  const nameLength = sock.rQshift32();
+  if (sock.rQwait('server init name', nameLength, 24)) return null;
+  let name = sock.rQshiftStr(nameLength);
+  name = decodeUTF8(name, true);
+
+  if (tightExtended) {
+    if (sock.rQwait('TightVNC extended server init header', 8, 24 + nameLength)) return null;
+    const numServerMessages = sock.rQshift16();
+    const numClientMessages = sock.rQshift16();
+    const numEncodings = sock.rQshift16();
+    sock.rQskipBytes(2); // padding
+
+    const totalMessagesLength = (numServerMessages + numClientMessages + numEncodings) * 16;
+    if (sock.rQwait('TightVNC extended server init header', totalMessagesLength, 32 + nameLength)) return null;
+
+    // The capabilities they describe are not used.
+    sock.rQskipBytes(totalMessagesLength);
+  }
+
+  return {
+    width, height, bpp, depth, bigEndian, trueColor, redMax, greenMax, blueMax, redShift, greenShift, blueShift, name,
+  };
+}
+
+/** The log line of a ServerInit: the size and the server's own pixel format. */
+export function describeServerInit(init: ServerInit): string {
+  return 'Screen: ' + init.width + 'x' + init.height +
+    ', bpp: ' + init.bpp + ', depth: ' + init.depth +
+    ', bigEndian: ' + init.bigEndian +
+    ', trueColor: ' + init.trueColor +
+    ', redMax: ' + init.redMax +
+    ', greenMax: ' + init.greenMax +
+    ', blueMax: ' + init.blueMax +
+    ', redShift: ' + init.redShift +
+    ', greenShift: ' + init.greenShift +
+    ', blueShift: ' + init.blueShift;
+}
+
+/** The encodings of SetEncodings, in order of preference: the real encodings a colour depth of
+ *  `depth` allows (H.264 only where the platform decodes it), then the levels and the
+ *  pseudo-encodings the client handles. */
+export function encodingsList(depth: number, qualityLevel: number, compressionLevel: number, h264: boolean): number[] {
+  const encs: number[] = [];
+
+  encs.push(encodings.encodingCopyRect);
+  if (depth === 24) {
+    if (h264) encs.push(encodings.encodingH264);
+    encs.push(encodings.encodingTight);
+    encs.push(encodings.encodingTightPNG);
+    encs.push(encodings.encodingZRLE);
+    encs.push(encodings.encodingJPEG);
+    encs.push(encodings.encodingHextile);
+    encs.push(encodings.encodingRRE);
+    encs.push(encodings.encodingZlib);
+  }
+  encs.push(encodings.encodingRaw);
+
+  encs.push(encodings.pseudoEncodingQualityLevel0 + qualityLevel);
+  encs.push(encodings.pseudoEncodingCompressLevel0 + compressionLevel);
+
+  encs.push(encodings.pseudoEncodingDesktopSize);
+  encs.push(encodings.pseudoEncodingLastRect);
+  encs.push(encodings.pseudoEncodingQEMUExtendedKeyEvent);
+  encs.push(encodings.pseudoEncodingQEMULedEvent);
+  encs.push(encodings.pseudoEncodingExtendedDesktopSize);
+  encs.push(encodings.pseudoEncodingXvp);
+  encs.push(encodings.pseudoEncodingFence);
+  encs.push(encodings.pseudoEncodingContinuousUpdates);
+  encs.push(encodings.pseudoEncodingDesktopName);
+  encs.push(encodings.pseudoEncodingExtendedClipboard);
+
+  if (depth === 24) {
+    encs.push(encodings.pseudoEncodingVMwareCursor);
+    encs.push(encodings.pseudoEncodingCursor);
+  }
+
+  return encs;
+}
