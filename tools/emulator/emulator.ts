@@ -173,6 +173,8 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       if (!served) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found\n');
+      } else {
+        operator.pageServed(p.endsWith('/') ? p + 'index.html' : p);
       }
     };
     const web = await listenLoopback(() => http.createServer(pages), opts.httpPort ?? 8080, ipv6, 'web server', '--http-port');
@@ -188,9 +190,16 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found\n');
       };
-      const o = await listenLoopback(() => http.createServer(offersOnly), opts.offerPort, ipv6, 'WebRTC offers', '--offer-port');
-      port = offerPort = o.port;
-      cleanup.push(() => closeServers(o.servers));
+      // The web server takes offers too, so the emulator goes on without this one (port 80 is
+      // often another web server's, and needs root).
+      try {
+        const o = await listenLoopback(() => http.createServer(offersOnly), opts.offerPort, ipv6, 'WebRTC offers', '--offer-port');
+        port = offerPort = o.port;
+        cleanup.push(() => closeServers(o.servers));
+      } catch (e) {
+        if (!(e instanceof PortError)) throw e;
+        log(`warning: ${e.message}; going on without it (offers still reach the web server on port ${httpPort})`);
+      }
     }
 
     const bridge = new RfbBridge({ target: bridgeTarget, rewriteEncodings: opts.rewriteEncodings, log });
