@@ -105,8 +105,10 @@ export function renderKeysymdefModule(codepoints: Map<number, number>, sources: 
     'export const codepoints: Readonly<Record<number, number>> = Object.freeze({\n' +
     rows.join('\n') +
     '\n});\n\n' +
-    '/** The keysym for a code point: Latin-1 as is, a legacy keysym where one exists, else the Unicode keysym range. */\n' +
-    'export function lookup(u: number): number {\n' +
+    '/** The keysym for a code point: Latin-1 as is, a legacy keysym where one exists, else the Unicode keysym range.\n' +
+    ' *  None for a surrogate, which is half of a UTF-16 pair and no character, or a number beyond Unicode. */\n' +
+    'export function lookup(u: number): number | null {\n' +
+    '  if (!Number.isInteger(u) || u < 0 || u > 0x10ffff || (u >= 0xd800 && u <= 0xdfff)) return null;\n' +
     '  if (u >= 0x20 && u <= 0xff) return u;\n' +
     '  const keysym = codepoints[u];\n' +
     '  if (keysym !== undefined) return keysym;\n' +

@@ -33,8 +33,6 @@ export class BenchConnection {
   readonly rfb: RFB;
   readonly channel: BenchChannel;
   readonly display: Display;
-  readonly drawCtx: CanvasRenderingContext2D;
-  readonly targetCtx: CanvasRenderingContext2D;
   private readonly _container: HTMLDivElement;
   private _sent: Uint8Array[] = [];
   private _requests = 0;
@@ -50,9 +48,15 @@ export class BenchConnection {
     this.rfb = new RFB(this._container, this.channel);
     this.rfb.addEventListener('disconnect', () => this._end('the connection ended'));
     this.display = this.rfb._display;
-    const { draw, target } = displayContexts(this.display);
-    this.drawCtx = draw;
-    this.targetCtx = target;
+  }
+
+  // Read each time: a framebuffer resize gives the display a new back buffer.
+  get drawCtx(): CanvasRenderingContext2D {
+    return displayContexts(this.display).draw;
+  }
+
+  get targetCtx(): CanvasRenderingContext2D {
+    return displayContexts(this.display).target;
   }
 
   /** A connection that has passed the handshake and holds a width x height framebuffer. */

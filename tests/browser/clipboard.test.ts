@@ -18,12 +18,12 @@ test.beforeEach(async ({ page }) => {
     W.extended = (payload: number[]) => [3, 0, 0, 0, ...w.u32(-payload.length >>> 0), ...payload];
     W.caps = (actions: number, formats: number, sizes: number[]) =>
       W.extended([actions, 0, 0, formats, ...sizes.flatMap((s: number) => w.u32(s))]);
-    W.provide = (formats: number, parts: number[][]) => {
-      const body: number[] = [];
-      for (const p of parts) body.push(...w.u32(p.length), ...p);
+    // Provide of the given uncompressed body, or of parts each prefixed with its length
+    W.provideBody = (formats: number, body: number[]) => {
       const z = Array.from(new Deflator().deflate(new Uint8Array(body)) as Uint8Array);
       return W.extended([0x10, 0, 0, formats, ...z]);
     };
+    W.provide = (formats: number, parts: number[][]) => W.provideBody(formats, parts.flatMap((p) => [...w.u32(p.length), ...p]));
     // Client's ClientCutText messages as { extended, payload }
     W.cuts = (b: Uint8Array) => {
       const out: { extended: boolean; payload: number[] }[] = [];
@@ -138,4 +138,29 @@ test('a broken provide costs its text, not the connection; notify without text s
     htmlThrows: 'Unsupported extended clipboard format for Provide message.',
     sentAfterThrow: 0,
   });
+});
+
+test('a sound Text part is delivered although a later format in the same provide is broken', async ({ page }) => {
+  const r = await page.evaluate(() => {
+    const W = window as any;
+    const w = H.wire;
+    const text = [...w.utf8('hola'), 0];
+    const cases: [string, number[]][] = [
+      ['HTML part claiming 2 GB', [...w.u32(text.length), ...text, ...w.u32(0x7fffffff), 1, 2, 3]],
+      ['HTML part cut short', [...w.u32(text.length), ...text, ...w.u32(100), ...w.utf8('<b>')]],
+      ['HTML size itself cut short', [...w.u32(text.length), ...text, 0, 0]],
+    ];
+    return cases.map(([what, body]): [string, unknown] => {
+      const h = H.connected();
+      h.ch.serverSend(W.caps(0x1f, 0x05, [0, 0]));
+      h.ch.serverSend([...W.provideBody(0x05, body), 2]);
+      return [what, {
+        texts: h.events.filter((e: any) => e.type === 'clipboard').map((e: any) => e.detail.text),
+        bell: h.events.some((e: any) => e.type === 'bell'),
+        logged: h.logs.filter((l: any) => l.text.startsWith('Dropping broken extended clipboard data')).length,
+        state: h.rfb._rfbConnectionState,
+      }];
+    });
+  });
+  for (const [what, got] of r) expect(got, what).toEqual({ texts: ['hola'], bell: true, logged: 1, state: 'connected' });
 });

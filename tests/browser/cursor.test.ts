@@ -84,6 +84,49 @@ test.describe('cursor shapes', () => {
     expect(r.badBell).toBe(false);
   });
 
+  test('a shape above 256x256 is skipped whole, in any split: the previous shape stays and the update goes on', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const w = H.wire;
+      const VMWARE = 0x574d5664;
+      const cases: [string, number, number, number, number[]][] = [
+        ['Cursor 300x20', 300, 20, -239, new Array(300 * 20 * 4 + 38 * 20).fill(0xff)],
+        ['VMware classic 20x300', 20, 300, VMWARE, [0, 0, ...new Array(2 * 20 * 300 * 4).fill(0)]],
+        ['VMware alpha 257x1', 257, 1, VMWARE, [1, 0, ...new Array(257 * 4).fill(0xff)]],
+      ];
+      const out: Record<string, unknown[]> = {};
+      for (const [what, cw, chh, enc, data] of cases) {
+        out[what] = [];
+        for (const size of [0, 1000, 7]) {
+          const h = H.connected(undefined, { width: 8, height: 6 });
+          const shapes = (window as any).track(h);
+          h.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(1, 1, 2, 1, -239), 1, 2, 3, 0, 4, 5, 6, 0, 0xc0]);
+          // The big shape, then a one-pixel Raw rectangle in the same update, then a Bell
+          const msg = [...w.fbuHeader(2), ...w.rectHeader(0, 0, cw, chh, enc), ...data, ...w.rectHeader(0, 0, 1, 1, 0), 9, 8, 7, 0, 2];
+          if (size) h.ch.serverSendSplit(msg, size);
+          else h.ch.serverSend(msg);
+          out[what].push({
+            shapes: shapes.map((s: any) => s.w + 'x' + s.h),
+            kept: [h.rfb._cursorImage.w, h.rfb._cursorImage.h],
+            pixel: Array.from(h.rfb.getImageData().data.slice(0, 4)),
+            bell: h.events.some((e: any) => e.type === 'bell'),
+            warnings: h.logs.filter((l: any) => l.level === 'warn').map((l: any) => l.text),
+            state: h.rfb._rfbConnectionState,
+          });
+        }
+      }
+      return out;
+    });
+    for (const [what, runs] of Object.entries(r)) {
+      const [cw, chh] = /(\d+)x(\d+)/.exec(what)!.slice(1);
+      for (const run of runs) {
+        expect(run, what).toEqual({
+          shapes: ['2x1'], kept: [2, 1], pixel: [9, 8, 7, 255], bell: true, state: 'connected',
+          warnings: [`Cursor size ${cw}x${chh} exceeds the limit of 256x256; its data is skipped and the previous shape kept`],
+        });
+      }
+    }
+  });
+
   test('the dot shows for an invisible cursor exactly while showDotCursor is on', async ({ page }) => {
     const r = await page.evaluate(() => {
       const w = H.wire;

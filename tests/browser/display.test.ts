@@ -275,6 +275,31 @@ test.describe('Display geometry', () => {
     expect(r.rounded).toEqual({ x: 0, y: 0, w: 400, h: 300 });
   });
 
+  test('a copy reaching past the framebuffer moves only what lies inside it; the scratch surface stays within the framebuffer', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const { d } = w.makeDisplay(8, 6);
+      d.fillRect(0, 0, 8, 6, [1, 1, 1]);
+      d.fillRect(6, 0, 2, 1, [200, 0, 0]);
+      // Source row 0 from x 6 (two pixels inside) to x 0, claimed 16384 wide; then a tall one.
+      d.copyImage(6, 0, 0, 0, 16384, 1);
+      d.copyImage(0, 0, 3, 2, 1, 16384);
+      const out = {
+        row: [0, 1, 2].map((x) => w.px(d, x, 0)),
+        column: [1, 2, 5].map((y) => w.px(d, 3, y)),
+        scratch: [d._scratch.width, d._scratch.height],
+        afterShrink: [] as number[],
+      };
+      d.resize(4, 3);
+      out.afterShrink = [d._scratch.width, d._scratch.height];
+      return out;
+    });
+    expect(r.row).toEqual([[200, 0, 0, 255], [200, 0, 0, 255], [1, 1, 1, 255]]);
+    expect(r.column).toEqual([[1, 1, 1, 255], [200, 0, 0, 255], [1, 1, 1, 255]]);
+    expect(r.scratch).toEqual([2, 4]);
+    expect(r.afterShrink).toEqual([0, 0]);
+  });
+
   test('resize keeps old pixels, leaves new ones transparent, and is never queued', async ({ page }) => {
     const r = await page.evaluate(async () => {
       const w = window as any;

@@ -266,4 +266,43 @@ test.describe('keys', () => {
     const keys = (await page.evaluate(() => (window as any).sent())).filter((m: string) => m.startsWith('key down'));
     expect(keys).toEqual(['key down 0x61', 'key down 0x5a', 'key down 0x31', 'key down 0x21', 'key down 0xff0d']);
   });
+
+  test('switching to view-only first releases the keys and buttons held, then sends nothing more', async ({ page }) => {
+    await page.evaluate(() => (window as any).session());
+    await page.mouse.move(10, 10);
+    await page.mouse.down();
+    await page.keyboard.down('Shift');
+    await page.keyboard.down('a');
+    const held = await page.evaluate(() => (window as any).sent());
+    const released = await page.evaluate(() => {
+      (window as any).h.rfb.viewOnly = true;
+      return (window as any).sent();
+    });
+    await page.keyboard.up('a');
+    await page.keyboard.up('Shift');
+    await page.mouse.up();
+    expect(held).toEqual(['ptr 0 10,10', 'ptr 1 10,10', 'key down 0xffe1', 'key down 0x61']);
+    expect(released).toEqual(['key up 0xffe1', 'key up 0x61', 'ptr 0 10,10']);
+    expect(await page.evaluate(() => (window as any).sent())).toEqual([]);
+  });
+
+  test('a character outside the Basic Multilingual Plane goes as its Unicode keysym, also with a QEMU scancode', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const W = window as any;
+      const h = W.session();
+      const type = () => {
+        for (const type of ['keydown', 'keyup']) {
+          h.rfb._canvas.dispatchEvent(new KeyboardEvent(type, { key: '\u{1f600}', code: 'KeyA', bubbles: true, cancelable: true }));
+        }
+        return W.sent();
+      };
+      h.rfb._keyboard.grab();
+      const plain = type();
+      h.ch.serverSend([...H.wire.fbuHeader(1), ...H.wire.rectHeader(0, 0, 0, 0, -258)]);
+      h.ch.takeSent();
+      return { plain, qemu: type() };
+    });
+    expect(r.plain).toEqual(['key down 0x101f600', 'key up 0x101f600']);
+    expect(r.qemu).toEqual(['qemu down 0x101f600 0x1e', 'qemu up 0x101f600 0x1e']);
+  });
 });

@@ -153,6 +153,26 @@ test('ServerInit split at every byte gives one log line, one "desktopname", one 
   expect(bytes.slice(-10)).toEqual([3, 0, 0, 0, 0, 0, 1, 64, 0, 200]);
 });
 
+test('messages in the same transport message as ServerInit are handled at once, unless a "connect" listener ends it', async ({ page }) => {
+  const r = await page.evaluate(() => {
+    const w = H.wire;
+    const run = (disconnectOnConnect: boolean) => {
+      const h = H.greeted();
+      if (disconnectOnConnect) h.rfb.addEventListener('connect', () => h.rfb.disconnect());
+      // Security list, result, ServerInit, a Bell and a one-pixel Raw update, all in one piece
+      h.ch.serverSend([1, 1, ...w.u32(0), ...w.serverInit(4, 2), 2, ...w.fbuHeader(1), ...w.rectHeader(0, 0, 1, 1, 0), 9, 8, 7, 0]);
+      return {
+        events: h.events.map((e: any) => e.type),
+        pixel: disconnectOnConnect ? null : Array.from(h.rfb.getImageData().data.slice(0, 4)),
+        unread: h.rfb._sock.rQlen,
+      };
+    };
+    return [run(false), run(true)];
+  });
+  expect(r[0]).toEqual({ events: ['desktopname', 'connect', 'bell'], pixel: [9, 8, 7, 255], unread: 0 });
+  expect(r[1]).toEqual({ events: ['desktopname', 'connect'], pixel: null, unread: 21 });
+});
+
 test('the encodings list, and the low-colour mode for "Intel(r) AMT KVM"', async ({ page }) => {
   const r = await page.evaluate(() => {
     const encs = (name: string) => {

@@ -128,6 +128,58 @@ test.describe('RFB endings', () => {
     expect(r).toEqual({ disconnects: [{ clean: false }], closed: 1 });
   });
 
+  test('a text frame is a protocol violation, during the handshake and mid-session: one unclean disconnect', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const run = (connect: boolean) => {
+        const h = connect ? H.connected() : H.greeted();
+        h.ch.serverSendText('hello');
+        h.ch.serverSend([2]); // a bell after it is never read
+        h.ch.serverClose(1000);
+        return {
+          events: h.events.filter((e: any) => e.type === 'disconnect' || e.type === 'bell'),
+          errors: h.logs.filter((l: any) => l.level === 'error' && l.text.startsWith('Failed')).map((l: any) => l.text),
+        };
+      };
+      return [run(false), run(true)];
+    });
+    const disc = [{ type: 'disconnect', detail: { clean: false } }];
+    expect(r[0]).toEqual({ events: disc, errors: ['Failed when connecting: Text frame received on a binary RFB channel'] });
+    expect(r[1]).toEqual({ events: disc, errors: ['Failed while connected: Text frame received on a binary RFB channel'] });
+  });
+
+  test('a page listener that throws is reported, the other listeners still hear the event, the connection stays', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const w = H.wire;
+      const reported: string[] = [];
+      window.addEventListener('error', (e) => {
+        reported.push(e.error?.message);
+        e.preventDefault();
+      });
+      const h = H.makeRFB();
+      const heard: string[] = [];
+      for (const name of ['desktopname', 'connect', 'bell', 'clipboard']) {
+        h.rfb.addEventListener(name, () => {
+          throw new Error('page bug in ' + name);
+        });
+        h.rfb.addEventListener(name, () => heard.push(name));
+      }
+      H.toConnected(h);
+      h.ch.serverSend([2, 3, 0, 0, 0, ...w.u32(2), 0x68, 0x69, 2]);
+      return {
+        heard,
+        reported,
+        state: h.rfb._rfbConnectionState,
+        failures: h.logs.filter((l: any) => l.text.startsWith('Failed')).length,
+        logged: h.logs.filter((l: any) => l.level === 'error').map((l: any) => l.text),
+      };
+    });
+    expect(r.heard).toEqual(['desktopname', 'connect', 'bell', 'clipboard', 'bell']);
+    expect(r.reported).toEqual(['page bug in desktopname', 'page bug in connect', 'page bug in bell', 'page bug in clipboard', 'page bug in bell']);
+    expect(r.state).toBe('connected');
+    expect(r.failures).toBe(0);
+    expect(r.logged[0]).toBe('A "desktopname" event listener threw: Error: page bug in desktopname');
+  });
+
   test('disconnect() on a disconnected object logs the refusal and dispatches nothing', async ({ page }) => {
     const r = await page.evaluate(() => {
       const h = H.connected();
@@ -165,12 +217,35 @@ test.describe('RFB endings', () => {
       h.rfb._handleMouseMove(1, 1);
       h.rfb._handleMouseMove(2, 2);
       h.rfb.sendCredentials({});
+      // A resize pauses message processing; a frame still decoding starts the display's watchdog.
+      h.ch.serverSend([...H.wire.fbuHeader(1), ...H.wire.rectHeader(0, 0, 32, 16, -223)]);
+      h.rfb._display.videoFrame(0, 0, 4, 4, { timestamp: 0, ready: false, frame: null, keep: false, promise: new Promise(() => {}) });
       h.rfb.disconnect();
       h.ch.serverClose(1000);
       const rfb = h.rfb;
-      return [rfb._disconnTimer, rfb._resizeTimeout, rfb._mouseMoveTimer, rfb._resumeTimer, rfb._layoutFrame, rfb._cursor._target];
+      return [rfb._disconnTimer, rfb._resizeTimeout, rfb._mouseMoveTimer, rfb._resumeTimer, rfb._layoutFrame, rfb._cursor._target,
+        rfb._resizePause, rfb._display._waitTimer, rfb._display.pending()];
     });
-    expect(r).toEqual([null, null, null, null, null, null]);
+    expect(r).toEqual([null, null, null, null, null, null, null, null, false]);
+  });
+
+  test('a video frame still decoding at disconnect is given up with the display, not 5 s later', async ({ page }) => {
+    await page.clock.install();
+    await openHarness(page);
+    await page.evaluate(() => {
+      const h = H.connected();
+      (window as any).h = h;
+      (window as any).flushed = false;
+      h.rfb._display.videoFrame(0, 0, 4, 4, { timestamp: 0, ready: false, frame: null, keep: false, promise: new Promise(() => {}) });
+      h.rfb._display.flush().then(() => ((window as any).flushed = true));
+      h.rfb.disconnect();
+    });
+    await page.clock.runFor(6000);
+    const r = await page.evaluate(() => ({
+      flushed: (window as any).flushed,
+      late: (window as any).h.logs.filter((l: any) => l.text.startsWith('Gave up waiting')).map((l: any) => l.text),
+    }));
+    expect(r).toEqual({ flushed: true, late: [] });
   });
 });
 

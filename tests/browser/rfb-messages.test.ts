@@ -33,6 +33,8 @@ test.beforeEach(async ({ page }) => {
       return out;
     };
     W.errors = (h: any) => h.logs.filter((l: any) => l.level === 'error').map((l: any) => l.text);
+    // Processing pauses for one turn of the event loop after a framebuffer resize.
+    W.turn = () => new Promise((r) => setTimeout(r, 0));
   });
 });
 
@@ -136,7 +138,7 @@ test('failures end the connection once with the exact detail, and nothing after 
 });
 
 test('pseudo-encodings: desktop name and size, LED state, QEMU key events', async ({ page }) => {
-  const r = await page.evaluate(() => {
+  const r = await page.evaluate(async () => {
     const w = H.wire;
     const h = H.connected(undefined, { width: 8, height: 6 });
     const name = w.utf8('Sala 4');
@@ -147,6 +149,7 @@ test('pseudo-encodings: desktop name and size, LED state, QEMU key events', asyn
       ...w.rectHeader(0, 0, 0, 0, -258),
       ...w.rectHeader(0, 0, 20, 10, -223),
     ]);
+    await (window as any).turn();
     return {
       names: h.events.filter((e: any) => e.type === 'desktopname').map((e: any) => e.detail.name),
       locks: [h.rfb._remoteNumLock, h.rfb._remoteCapsLock],
@@ -219,7 +222,7 @@ test('fences are answered with BlockBefore/BlockAfter only; a long payload is co
 });
 
 test('continuous updates: enabled by the first EndOfContinuousUpdates, follow the size, stop the requests', async ({ page }) => {
-  const r = await page.evaluate(() => {
+  const r = await page.evaluate(async () => {
     const w = H.wire;
     const h = H.connected(undefined, { width: 8, height: 6 });
     h.ch.serverSend([150]);
@@ -227,16 +230,24 @@ test('continuous updates: enabled by the first EndOfContinuousUpdates, follow th
     h.ch.serverSend([...w.fbuHeader(0)]);
     const afterUpdate = h.ch.takeSent().length;
     h.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 16, 12, -223)]);
+    await (window as any).turn();
     const resized = H.hex(h.ch.takeSent());
+    // Continuous updates end with no update in flight: one request goes at once, so that the
+    // screen does not freeze, and each finished update asks for the next from then on.
     h.ch.serverSend([150]);
+    const ended = (window as any).requests(h.ch.takeSent());
     h.ch.serverSend([...w.fbuHeader(0)]);
     const off = (window as any).requests(h.ch.takeSent());
-    return { enable, afterUpdate, resized, off, info: h.logs.some((l: any) => l.text === 'Enabling continuous updates.') };
+    h.ch.serverSend([150]);
+    const endedAgain = h.ch.takeSent().length;
+    return { enable, afterUpdate, resized, ended, off, endedAgain, info: h.logs.some((l: any) => l.text === 'Enabling continuous updates.') };
   });
   expect(r.enable).toBe('96 01 00 00 00 00 00 08 00 06');
   expect(r.afterUpdate).toBe(0);
   expect(r.resized).toBe('96 01 00 00 00 00 00 10 00 0c');
+  expect(r.ended).toEqual(['03 01 00 00 00 00 00 10 00 0c']);
   expect(r.off).toEqual(['03 01 00 00 00 00 00 10 00 0c']);
+  expect(r.endedAgain).toBe(0);
   expect(r.info).toBe(true);
 });
 
@@ -260,11 +271,11 @@ test('hostile lengths fail cleanly instead of waiting for gigabytes', async ({ p
     const w = H.wire;
     const h = H.connected(undefined, { width: 8, height: 6 });
     h.ch.serverSend([3, 0, 0, 0, ...w.u32(0x7fffffff)]);
+    // A 64 MB pointer shape is skipped as it streams in, never held whole (tests/browser/cursor.test.ts)
     const h2 = H.connected(undefined, { width: 8, height: 6 });
-    h2.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 4096, 4096, -239)]);
-    return [(window as any).errors(h), (window as any).errors(h2), h.rfb._rfbConnectionState, h2.rfb._rfbConnectionState];
+    h2.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 4096, 4096, -239), ...new Array(1 << 20).fill(0)]);
+    return [(window as any).errors(h), h.rfb._rfbConnectionState, h2.rfb._rfbConnectionState, h2.rfb._sock.rQlen];
   });
   expect(r[0][0]).toMatch(/^Failed while connected: Error while processing server data: .*exceeds the limit/);
-  expect(r[1][0]).toBe('Failed while connected: Cursor size 4096x4096 exceeds the limit of 256x256');
-  expect([r[2], r[3]]).toEqual(['disconnected', 'disconnected']);
+  expect(r.slice(1)).toEqual(['disconnected', 'connected', 0]);
 });

@@ -1,5 +1,6 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, chromium, type Page } from '@playwright/test';
 import { openHarness } from './lib/page.js';
+import { chromiumPath, chromiumArgs, isRoot } from '../../tools/lib/chromium.js';
 
 // Clipping, scaling and remote resize with real element sizes.
 
@@ -135,4 +136,70 @@ test('a size change caused by the client itself is ignored', async ({ page }) =>
   });
   expect(r.same).toBe(0);
   expect(r.changed).toBeGreaterThan(0);
+});
+
+// The picture is refitted whenever the container differs from the size it was last fitted to,
+// also when the container comes back to a size it had before (maximise, then restore).
+test.describe('refit when the container returns to an earlier size', () => {
+  type Mode = { scale: boolean; clip: boolean; scaleAfterConnect?: boolean };
+
+  /** How the picture sits in the container, and whether that is the fit the mode asks for. */
+  const fitOf = (page: Page, mode: Mode) => page.evaluate((mode) => {
+    const rfb = (window as any).h.rfb;
+    const screen = rfb._screen.getBoundingClientRect();
+    const canvas = rfb._canvas.getBoundingClientRect();
+    const vp = rfb._display._viewportLoc;
+    const inside = canvas.width <= screen.width + 0.5 && canvas.height <= screen.height + 0.5;
+    const ok = mode.scale
+      // The whole framebuffer, touching the container on one side
+      ? inside && Math.max(canvas.width / screen.width, canvas.height / screen.height) > 0.99
+      // A window onto it as large as the container allows
+      : inside && vp.w === Math.min(1280, Math.floor(screen.width)) && vp.h === Math.min(720, Math.floor(screen.height));
+    return { ok, canvas: [canvas.width, canvas.height], screen: [screen.width, screen.height] };
+  }, mode);
+
+  async function maximiseAndRestore(page: Page, mode: Mode): Promise<void> {
+    await page.setViewportSize({ width: 800, height: 600 });
+    await openHarness(page);
+    await page.evaluate((mode) => {
+      const h = H.connected(undefined, { width: 1280, height: 720 });
+      (window as any).h = h;
+      h.rfb.clipViewport = mode.clip;
+      if (!mode.scaleAfterConnect) h.rfb.scaleViewport = mode.scale;
+    }, mode);
+    if (mode.scaleAfterConnect) {
+      // Classic scrollbars take room first: the framebuffer overflows the container unscaled.
+      await page.waitForTimeout(100);
+      await page.evaluate(() => ((window as any).h.rfb.scaleViewport = true));
+    }
+    for (const size of [{ width: 800, height: 600 }, { width: 1200, height: 900 }, { width: 800, height: 600 }, { width: 1200, height: 900 }]) {
+      await page.setViewportSize(size);
+      await expect.poll(async () => (await fitOf(page, mode)).ok, { message: JSON.stringify(size) }).toBe(true);
+    }
+  }
+
+  const modes: [string, Mode][] = [
+    ['scaling', { scale: true, clip: false }],
+    ['clipping', { scale: false, clip: true }],
+  ];
+  // Headless Chromium's scrollbars take no room, as overlay scrollbars on tablets do.
+  for (const [name, mode] of modes) {
+    test(`${name}, with scrollbars that take no room`, async ({ page }) => maximiseAndRestore(page, mode));
+  }
+
+  test('scaling switched on after connecting, with classic scrollbars', async () => {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(), args: chromiumArgs(), chromiumSandbox: !isRoot(), ignoreDefaultArgs: ['--hide-scrollbars'],
+    });
+    try {
+      const page = await browser.newPage();
+      await maximiseAndRestore(page, { scale: true, clip: false, scaleAfterConnect: true });
+      await page.setViewportSize({ width: 800, height: 600 });
+      await expect.poll(async () => (await fitOf(page, { scale: true, clip: false })).ok).toBe(true);
+      // The scrollbars of the overflowing picture have gone again.
+      expect(await page.evaluate(() => (window as any).h.rfb._screen.clientWidth)).toBe(800);
+    } finally {
+      await browser.close();
+    }
+  });
 });

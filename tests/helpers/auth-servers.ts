@@ -147,6 +147,9 @@ export interface ScriptedServerOptions {
   serverInit?: boolean | ServerInitOptions;
   /** Deliver every server flush in transport messages of this many bytes. */
   chunk?: number;
+  /** Milliseconds between the client's choice of security type and the scheme's first
+   *  message, as a server busy preparing its parameters takes. */
+  schemeDelay?: number;
   /** Start on a zero-delay timer after construction (default true). Bytes sent before the
    *  client listens on the channel are lost, so with false the test calls start() itself. */
   autoStart?: boolean;
@@ -215,6 +218,7 @@ export abstract class ScriptedAuthServer {
       const state = this.channel.readyState;
       if (state === 'connecting' || state === 0) this.channel.serverOpen();
       if (this.opts.version !== 'none') await this._versionAndSecurity();
+      if (this.opts.schemeDelay) await new Promise((r) => setTimeout(r, this.opts.schemeDelay));
       this.outcome.verified = await this.exchange();
       const ok = await this._securityResult();
       if (ok && this.opts.serverInit !== false && this.opts.version !== 'none') await this._serverInit();

@@ -59,6 +59,13 @@ export class FakeChannel extends EventTarget {
     this.dispatchEvent(e);
   }
 
+  /** A text frame, which a binary RFB channel never carries. */
+  serverSendText(text: string): void {
+    const e = new Event('message') as Event & { data: string };
+    Object.defineProperty(e, 'data', { value: text });
+    this.dispatchEvent(e);
+  }
+
   /** Sends the bytes one transport message per chunk of `size` bytes. */
   serverSendSplit(bytes: ArrayLike<number>, size: number): void {
     const all = new Uint8Array(bytes);

@@ -93,4 +93,34 @@ describe('EventTargetMixin', () => {
     assert.equal(t.dispatchEvent(new Event('x', { cancelable: true })), true);
     assert.equal(t.dispatchEvent(new Event('none')), true);
   });
+
+  it('isolates a listener that throws: the error is reported and logged, the others still run', () => {
+    const t = new EventTargetMixin();
+    const calls: string[] = [];
+    const reported: unknown[] = [];
+    const logged: string[] = [];
+    const g = globalThis as { reportError?: (e: unknown) => void };
+    const saved = { reportError: g.reportError, error: console.error };
+    g.reportError = (e) => reported.push(e);
+    console.error = (...a: unknown[]) => logged.push(a.join(' '));
+    Log.initLogging('warn');
+    const bug = new Error('page bug');
+    try {
+      t.addEventListener('bell', () => calls.push('first'));
+      t.addEventListener('bell', () => {
+        throw bug;
+      });
+      t.addEventListener('bell', (e) => {
+        calls.push('third');
+        e.preventDefault();
+      });
+      assert.equal(t.dispatchEvent(new Event('bell', { cancelable: true })), false);
+    } finally {
+      g.reportError = saved.reportError;
+      console.error = saved.error;
+    }
+    assert.deepEqual(calls, ['first', 'third']);
+    assert.deepEqual(reported, [bug]);
+    assert.deepEqual(logged, ['A "bell" event listener threw: Error: page bug']);
+  });
 });

@@ -186,14 +186,18 @@ describe('Websock channel and events', () => {
     assert.equal(sock.readyState, 'closed');
   });
 
-  it('closes the channel on a text frame rather than misreading it as bytes', () => {
+  it('ends the channel on a text frame as a protocol failure, once, and reads nothing after it', () => {
     const { sock, ch } = openSock();
     let messages = 0;
+    const closes: { code?: number; reason?: string; protocolError?: string }[] = [];
     sock.on('message', () => messages++);
-    const e = new Event('message');
-    Object.defineProperty(e, 'data', { value: 'RFB 003.008\n' });
-    ch.dispatchEvent(e);
+    sock.on('close', (e) => closes.push({ ...e }));
+    ch.serverSendText('RFB 003.008\n');
+    ch.serverSend([2]);
+    ch.serverClose(1000);
     assert.equal(messages, 0);
     assert.equal(ch.closeCalls, 1);
+    assert.equal(closes.length, 1, 'the channel\'s own close is not reported again');
+    assert.equal(closes[0].protocolError, 'Text frame received on a binary RFB channel');
   });
 });

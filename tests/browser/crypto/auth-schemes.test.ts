@@ -10,6 +10,8 @@ interface SchemeRun {
   failures: string[];
   /** Log lines, at debug level, that contain the password. */
   leaks: string[];
+  /** Turns of the page's event loop (other tasks run) while the ARD computation was going on. */
+  ardTurns: number;
 }
 
 interface RunArgs {
@@ -18,6 +20,8 @@ interface RunArgs {
   credentials?: Record<string, string>;
   /** Credentials to give at each "credentialsrequired". */
   answer?: Record<string, string>;
+  /** Milliseconds before the answer is given, as a person typing takes. */
+  answerDelay?: number;
   /** What the viewer does at "serververification". */
   verification?: 'approve' | 'disconnect';
 }
@@ -39,11 +43,25 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
       for (const [k, v] of Object.entries(d)) out[k] = v instanceof Uint8Array ? `${v.length} bytes` : v;
       return out;
     };
+    // A task that queues itself again at once, counted while the ARD key computation runs:
+    // it can only run when the computation hands the thread back.
+    let ardTurns = 0;
+    let probing = true;
+    const probe = new MessageChannel();
+    probe.port1.onmessage = () => {
+      if (rfb._rfbARDComputing) ardTurns++;
+      if (probing) probe.port2.postMessage(null);
+    };
+    probe.port2.postMessage(null);
     const finished = new Promise<void>((resolve) => {
       for (const name of ['connect', 'disconnect', 'credentialsrequired', 'securityfailure', 'serververification']) {
         rfb.addEventListener(name, (e: CustomEvent) => {
           events.push({ type: name, detail: summary(e.detail) });
-          if (name === 'credentialsrequired' && a.answer) rfb.sendCredentials(a.answer);
+          if (name === 'credentialsrequired' && a.answer) {
+            const answer = a.answer;
+            if (a.answerDelay) setTimeout(() => rfb.sendCredentials(answer), a.answerDelay);
+            else rfb.sendCredentials(answer);
+          }
           if (name === 'serververification') {
             if (a.verification === 'disconnect') rfb.disconnect();
             else rfb.approveServer();
@@ -53,6 +71,8 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
       }
     });
     await Promise.race([finished, new Promise((r) => setTimeout(r, 15000))]);
+    probing = false;
+    probe.port1.close();
     if (rfb._rfbConnectionState === 'connected') rfb.disconnect();
     const outcome = await Promise.race([srv.done, new Promise((r) => setTimeout(() => r({ error: 'server still running' }), 5000))]);
     const o = outcome as Record<string, unknown>;
@@ -61,7 +81,7 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
     const failures = h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.startsWith('Failed when connecting: '));
     const secret = (a.credentials ?? a.answer ?? {}).password;
     const leaks = secret ? h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.includes(secret)) : [];
-    return { events, outcome: plain, failures, leaks };
+    return { events, outcome: plain, failures, leaks, ardTurns };
   }, args);
 }
 
@@ -119,21 +139,35 @@ test('schemes that reach "connect" with the right credentials', async ({ page })
   }
 });
 
-test('credential requests name what each scheme needs, and an answer resumes it', async ({ page }) => {
+test('each scheme asks once for what it needs, also when its server and the person answer late, and an answer resumes it', async ({ page }) => {
+  const user = { username: 'u', password: 'pw' };
   const cases: [string, RunArgs, string[]][] = [
     ['VNC Authentication', { server: 'VncAuthServer', serverOpts: { password: 'pw' }, answer: { password: 'pw' } }, ['password']],
-    ['XVP', { server: 'XvpServer', serverOpts: { username: 'u', password: 'pw', target: 't' }, answer: { username: 'u', password: 'pw', target: 't' } }, ['username', 'password', 'target']],
-    ['Plain', { server: 'VeNCryptServer', serverOpts: { username: 'u', password: 'pw' }, answer: { username: 'u', password: 'pw' } }, ['username', 'password']],
-    ['MS-Logon II', { server: 'MsLogonIIServer', serverOpts: { username: 'u', password: 'pw' }, answer: { username: 'u', password: 'pw' } }, ['username', 'password']],
-    ['RA2ne subtype 1', { server: 'Ra2Server', serverOpts: { username: 'u', password: 'pw' }, answer: { username: 'u', password: 'pw' } }, ['username', 'password']],
+    ['XVP', { server: 'XvpServer', serverOpts: { ...user, target: 't' }, answer: { ...user, target: 't' } }, ['username', 'password', 'target']],
+    ['Plain', { server: 'VeNCryptServer', serverOpts: user, answer: user }, ['username', 'password']],
+    ['Unix Logon', { server: 'TightServer', serverOpts: { ...user, authTypes: [{ code: 129, vendor: 'TGHT', signature: 'ULGNAUTH' }] }, answer: user }, ['username', 'password']],
+    ['ARD', { server: 'ArdServer', serverOpts: user, answer: user }, ['username', 'password']],
+    ['MS-Logon II', { server: 'MsLogonIIServer', serverOpts: user, answer: user }, ['username', 'password']],
+    ['RA2ne subtype 1', { server: 'Ra2Server', serverOpts: user, answer: user }, ['username', 'password']],
   ];
   for (const [what, args, wanted] of cases) {
-    const r = await runScheme(page, args);
+    const r = await runScheme(page, { ...args, serverOpts: { ...args.serverOpts, schemeDelay: 20 }, answerDelay: 80 });
     const requests = r.events.filter((e) => e.type === 'credentialsrequired');
     expect(requests.length, what).toBe(1);
     expect(requests[0].detail, what).toEqual({ types: wanted });
     expect(types(r), what).toContain('connect');
   }
+});
+
+test('ARD with the largest group accepted, 8192 bits, keeps the page answering while the key is computed', async ({ page }) => {
+  const prime = Array.from({ length: 1024 }, (_, i) => (i === 0 ? 0x80 : 0) | Math.floor(Math.random() * 256));
+  const creds = { username: 'mac', password: 'pw' };
+  const r = await runScheme(page, { server: 'ArdServer', serverOpts: { ...creds, prime }, credentials: creds });
+  expect(types(r)).toContain('connect');
+  expect(r.outcome).toMatchObject({ verified: true, status: 0 });
+  // About a second of exponentiation in slices of a few milliseconds: the page runs other
+  // tasks dozens of times meanwhile, where one piece of work would let it run none.
+  expect(r.ardTurns).toBeGreaterThan(20);
 });
 
 test('a wrong password ends in a security failure with the server\'s reason', async ({ page }) => {

@@ -99,7 +99,9 @@ test.describe('showing the remote screen', () => {
       const canvas = document.querySelector('#screen canvas')!.getBoundingClientRect();
       return { sw: screen.width, sh: screen.height, cw: canvas.width, ch: canvas.height };
     });
-    for (const size of [{ width: 800, height: 600 }, { width: 500, height: 900 }, { width: 1400, height: 500 }]) {
+    // Maximised, restored, then odd shapes
+    const sizes = [{ width: 800, height: 600 }, { width: 1200, height: 900 }, { width: 800, height: 600 }, { width: 500, height: 900 }, { width: 1400, height: 500 }];
+    for (const size of sizes) {
       await page.setViewportSize(size);
       // The whole screen fits, touching the window on one side, in its own proportions.
       await expect.poll(async () => {

@@ -53,15 +53,16 @@ test('typed text, Enter and non-ASCII characters reach an X client as the right 
   await page.mouse.click(box.x + 100, box.y + 50);
   await page.keyboard.type('Hello World 123 ?!@#');
   await page.keyboard.press('Enter');
-  // Characters beyond the US layout, as a keyboard with them sends them
+  // Characters beyond the US layout, as a keyboard with them sends them; the emoji lies beyond
+  // the Basic Multilingual Plane and goes as a Unicode keysym, which Xvnc maps on the fly
   await page.evaluate(() => {
     const c = (window as any).rfb._canvas as HTMLCanvasElement;
-    for (const [key, code] of [['ñ', 'Semicolon'], ['é', 'Digit2'], ['€', 'KeyE'], ['Enter', 'Enter']]) {
+    for (const [key, code] of [['ñ', 'Semicolon'], ['é', 'Digit2'], ['€', 'KeyE'], ['\u{1f600}', 'KeyA'], ['Enter', 'Enter']]) {
       c.dispatchEvent(new KeyboardEvent('keydown', { key, code, bubbles: true, cancelable: true }));
       c.dispatchEvent(new KeyboardEvent('keyup', { key, code, bubbles: true, cancelable: true }));
     }
   });
-  await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 10_000 }).toBe('Hello World 123 ?!@#\nñé€\n');
+  await expect.poll(() => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''), { timeout: 10_000 }).toBe('Hello World 123 ?!@#\nñé€\u{1f600}\n');
   await page.close();
 });
 

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { modPow, bigIntToU8Array, u8ArrayToBigInt, MAX_KEY_BITS } from '../../../web_server/vnc/core/crypto/bigint.js';
+import { modPow, modPowSliced, bigIntToU8Array, u8ArrayToBigInt, MAX_KEY_BITS } from '../../../web_server/vnc/core/crypto/bigint.js';
 
 describe('big-integer helpers', () => {
   it('modPow agrees with repeated multiplication and handles the degenerate cases', () => {
@@ -22,6 +22,36 @@ describe('big-integer helpers', () => {
     assert.throws(() => modPow(2n, 3n, huge + 1n), RangeError);
     assert.throws(() => modPow(2n, huge, 7n), RangeError);
     assert.equal(modPow(2n, 3n, huge - 1n), 8n, 'exactly the cap is allowed');
+  });
+
+  it('modPowSliced gives modPow\'s results and hands the thread back after every slice of work', async () => {
+    for (const [b, e, m] of [[4n, 13n, 497n], [2n, 0n, 7n], [5n, 3n, 1n], [7n, 0n, 1n], [123456789n, 77n, 1000003n]]) {
+      assert.equal(await modPowSliced(b, e, m), modPow(b, e, m), `${b}^${e} mod ${m}`);
+    }
+    // A clock that moves 1 ms at each reading, and 4 ms slices: a yield after every 4 rounds.
+    let t = 0;
+    let rounds = 0;
+    let most = 0;
+    let yields = 0;
+    const opts = {
+      sliceMs: 4,
+      now: () => {
+        rounds++;
+        return t++;
+      },
+      yieldNow: async () => {
+        yields++;
+        most = Math.max(most, rounds);
+        rounds = 0;
+      },
+    };
+    const m = (1n << 1023n) + 1234567n;
+    const e = (1n << 1023n) - 999n;
+    assert.equal(await modPowSliced(3n, e, m, opts), modPow(3n, e, m));
+    assert.ok(yields >= 1023 / 4 - 1, `${yields} yields`);
+    assert.ok(most <= 5, 'a slice start and at most 4 rounds between two yields');
+    await assert.rejects(modPowSliced(3n, e, m, { ...opts, stop: () => true }), /stopped/);
+    await assert.rejects(modPowSliced(2n, 3n, 0n), RangeError);
   });
 
   it('converts between integers and big-endian bytes', () => {

@@ -54,6 +54,21 @@ describe('Diffie-Hellman', () => {
     assert.ok(gen([2], new Uint8Array(1024).fill(0xff)), 'exactly 8192 bits is accepted');
   });
 
+  it('the sliced key pair and secret agree with the ones computed in one piece, and refuse the same groups', async () => {
+    const rnd = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
+    for (const p of [bigIntToU8Array(2n ** 64n - 59n, 8), Uint8Array.from([0x80 | rnd(1)[0], ...rnd(255)])]) {
+      const a = (await DHCipher.generateKeyAsync({ name: 'DH', g: Uint8Array.from([2]), p }))!;
+      const b = gen([2], p)!;
+      assert.equal(a.publicKey.exportKey().length, p.length);
+      const sa = await a.privateKey.deriveBitsAsync({ name: 'DH', public: b.publicKey.exportKey() }, p.length * 8);
+      const sb = b.privateKey.deriveBits({ name: 'DH', public: a.publicKey.exportKey() }, p.length * 8);
+      assert.deepEqual(sa, sb);
+    }
+    assert.equal(await DHCipher.generateKeyAsync({ name: 'DH', g: Uint8Array.from([2]), p: Uint8Array.from([0, 1]) }), null);
+    const pair = gen([5], [23])!;
+    assert.equal(await pair.privateKey.deriveBitsAsync({ name: 'DH', public: new Uint8Array(0) }, 8), null);
+  });
+
   it('gives no secret for a missing peer value or a length past the cap', () => {
     const pair = gen([5], [23])!;
     assert.equal(pair.privateKey.deriveBits({ name: 'DH', public: new Uint8Array(0) }, 8), null);

@@ -6,6 +6,7 @@ import TightPNGDecoder from '../../../web_server/vnc/core/decoders/tightpng.js';
 import ZRLEDecoder from '../../../web_server/vnc/core/decoders/zrle.js';
 import JPEGDecoder from '../../../web_server/vnc/core/decoders/jpeg.js';
 import H264Decoder from '../../../web_server/vnc/core/decoders/h264.js';
+import CopyRectDecoder from '../../../web_server/vnc/core/decoders/copyrect.js';
 import { zlibBound, imageBound } from '../../../web_server/vnc/core/decoders/bounds.js';
 import type { Decoder } from '../../../web_server/vnc/core/decoders/decoder.js';
 import { RecordingDisplay, openSock, runRects } from '../../helpers/decoder-fakes.js';
@@ -36,6 +37,9 @@ const cases: Case[] = [
   ['ZRLE: more data than the tiles can need', () => new ZRLEDecoder(), [0, 0, 1, 1], u32(1 << 30), /^Error: ZRLE data length 1073741824 exceeds/],
   ['JPEG: more pixels than the framebuffer', () => new JPEGDecoder(), [0, 0, 100, 100], [0xff, 0xd8], /^Error: JPEG rectangle 100x100/],
   ['H.264: starting outside', () => new H264Decoder(), [70, 0, 4, 4], [...u32(0), ...u32(0)], /^Error: H.264 rectangle 4x4 at 70,0 does not fit/],
+  ['CopyRect: more pixels than the framebuffer', () => new CopyRectDecoder(), [0, 0, 16384, 16384], [0, 0, 0, 0],
+    /^Error: CopyRect rectangle 16384x16384 at 0,0 does not fit the 64x48 framebuffer$/],
+  ['CopyRect: starting outside', () => new CopyRectDecoder(), [0, 48, 1, 1], [0, 0, 0, 0], /^Error: CopyRect rectangle 1x1 at 0,48 does not fit/],
   ['H.264: a payload beyond what the rectangle can need', () => new H264Decoder(), [0, 0, 8, 8], [...u32(0x7fffffff), ...u32(0)],
     /^Error: H.264 payload length 2147483647 exceeds/],
 ];

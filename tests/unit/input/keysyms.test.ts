@@ -68,9 +68,20 @@ describe('lookup', () => {
     ['o caron, no legacy keysym', 0x01d2, 0x010001d2],
     ['CJK ideograph', 0x4e2d, 0x01004e2d],
     ['beyond the BMP', 0x1f600, 0x0101f600],
+    ['last code point', 0x10ffff, 0x0110ffff],
   ];
   for (const [what, u, keysym] of cases) {
     it(what, () => assert.equal(lookup(u), keysym));
+  }
+  // Surrogates are halves of a UTF-16 pair, not characters; beyond U+10FFFF there are none.
+  const none: [string, number][] = [
+    ['first high surrogate', 0xd800],
+    ['last low surrogate', 0xdfff],
+    ['beyond Unicode', 0x110000],
+    ['negative', -1],
+  ];
+  for (const [what, u] of none) {
+    it(what + ' has no keysym', () => assert.equal(lookup(u), null));
   }
 
   it('is offered on the default export too', () => {

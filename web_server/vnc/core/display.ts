@@ -227,13 +227,30 @@ export default class Display {
     this._prevDrawColor = -1;
     this._fbWidth = width;
     this._fbHeight = height;
-    const canvas = this._backbuffer;
-    if (canvas.width !== width || canvas.height !== height) {
-      let saved: ImageData | null = null;
-      if (canvas.width > 0 && canvas.height > 0) saved = this._drawCtx.getImageData(0, 0, canvas.width, canvas.height);
-      if (canvas.width !== width) canvas.width = width;
-      if (canvas.height !== height) canvas.height = height;
-      if (saved) this._drawCtx.putImageData(saved, 0, 0);
+    const old = this._backbuffer;
+    if (old.width !== width || old.height !== height) {
+      // A new surface takes what stays of the picture canvas to canvas: reading it out through
+      // script would cost a heap copy of the whole picture on every resize.
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('Canvas does not support 2D drawing');
+      const w = Math.min(old.width, width);
+      const h = Math.min(old.height, height);
+      if (w > 0 && h > 0) ctx.drawImage(old, 0, 0, w, h, 0, 0, w, h);
+      // The old surface's memory goes back now rather than whenever it is collected.
+      old.width = 0;
+      old.height = 0;
+      this._backbuffer = canvas;
+      this._drawCtx = ctx;
+      this._blitCache = null;
+    }
+    // Copies never exceed the framebuffer, so a scratch surface larger than it is dead weight.
+    const scratch = this._scratch;
+    if (scratch && (scratch.width > width || scratch.height > height)) {
+      scratch.width = 0;
+      scratch.height = 0;
     }
     const vp = this._viewportLoc;
     this.viewportChangeSize(vp.w, vp.h);
@@ -332,7 +349,11 @@ export default class Display {
       this._renderQPush({ type: 'copy', oldX, oldY, x: newX, y: newY, width: w, height: h });
       return;
     }
-    if (w <= 0 || h <= 0) return;
+    // Only what lies inside the framebuffer at both ends is copied: nothing outside it exists,
+    // and the scratch surface stays no larger than the framebuffer whatever the server claims.
+    w = Math.min(w, this._fbWidth - oldX, this._fbWidth - newX);
+    h = Math.min(h, this._fbHeight - oldY, this._fbHeight - newY);
+    if (w <= 0 || h <= 0 || oldX < 0 || oldY < 0 || newX < 0 || newY < 0) return;
     // Drawing a canvas onto itself is very slow in some engines; a scratch surface is the fast
     // path and also makes overlapping copies come out right.
     let scratch = this._scratch;
@@ -409,6 +430,29 @@ export default class Display {
       const [sx, sy, sw, sh, dx, dy, dw, dh] = args;
       this._drawCtx.drawImage(img, sx, sy, sw, sh, dx, dy, dw, dh);
       this._damage(dx, dy, sw, sh);
+    }
+  }
+
+  /** The connection is over: queued drawing is dropped, images and frames still decoding are
+   *  given back as they finish, and the watchdog stops, so nothing of it runs later. */
+  dispose(): void {
+    this._clearWait();
+    const q = this._renderQ;
+    for (let i = this._renderQHead; i < q.length; i++) {
+      const a = q[i];
+      if (a.type === 'img') a.img.abandon();
+      else if (a.type === 'frame') {
+        const frame = a.frame;
+        void frame.promise.then(() => frame.frame?.close());
+      }
+    }
+    q.length = 0;
+    this._renderQHead = 0;
+    if (this._flushResolve) {
+      const resolve = this._flushResolve;
+      this._flushResolve = null;
+      this._flushPromise = null;
+      resolve();
     }
   }
 

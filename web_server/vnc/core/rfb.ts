@@ -15,7 +15,8 @@ import GestureHandler from './input/gesturehandler.js';
 import KeyTable from './input/keysym.js';
 import XtScancode from './input/xtscancodes.js';
 import Inflator from './inflator.js';
-import legacyCrypto, { type DHKeyPair } from './crypto/crypto.js';
+import legacyCrypto, { DHCipher, type DHKeyPair } from './crypto/crypto.js';
+import type { SliceOptions } from './crypto/bigint.js';
 import RSAAESAuthenticationState from './ra2.js';
 import Deflator from './deflator.js';
 import { encodings } from './encodings.js';
@@ -74,9 +75,12 @@ export const extendedClipboardActionPeek = 1 << 26;
 export const extendedClipboardActionNotify = 1 << 27;
 export const extendedClipboardActionProvide = 1 << 28;
 
-/** Largest framebuffer the drawing surfaces can hold; a server asking for more is refused. */
+/** Longest framebuffer side a drawing surface can hold; a server asking for more is refused. */
 export const MAX_FRAMEBUFFER_DIMENSION = 32767;
-export const MAX_FRAMEBUFFER_AREA = 16384 * 16384;
+/** Most pixels a server may make the framebuffer: four 4K monitors (3840x2160) side by side or
+ *  in a square, or one 8K screen. Each surface of it costs 4 bytes a pixel (the back buffer and
+ *  the visible canvas at least), so this is what a hostile server can make the page hold. */
+export const MAX_FRAMEBUFFER_AREA = 4 * 3840 * 2160;
 /** Largest pointer shape accepted from a server: far above any real pointer (even at 4x scale). */
 export const MAX_CURSOR_SIZE = 256;
 /** Largest Diffie-Hellman group a server may choose: bigger ones would stall the page. */
@@ -347,6 +351,8 @@ export default class RFB extends EventTargetMixin {
   _FBU = { rects: 0, x: 0, y: 0, width: 0, height: 0, encoding: null as number | null, inProgress: false };
 
   _cursorImage: CursorImage;
+  /** Data bytes of an oversized cursor rectangle still to skip, or null when none is. */
+  _cursorSkipRemaining: number | null = null;
   _expectedClientWidth: number | null = null;
   _expectedClientHeight: number | null = null;
 
@@ -355,11 +361,17 @@ export default class RFB extends EventTargetMixin {
   _mouseMoveTimer: ReturnType<typeof setTimeout> | null = null;
   _resumeTimer: ReturnType<typeof setTimeout> | null = null;
   _layoutFrame: number | null = null;
+  // Message processing pauses after each framebuffer resize, so a storm of them cannot hold
+  // the page's thread for longer than one.
+  _resizePause: ReturnType<typeof setTimeout> | null = null;
 
   // Input state
   _mousePos: { x?: number; y?: number } = {};
   _mouseButtonMask = 0;
   _mouseLastMoveTime = 0;
+  // Framebuffer position of the last pointer message
+  _mouseSentX = 0;
+  _mouseSentY = 0;
   _viewportDragging = false;
   _viewportDragPos: { x?: number; y?: number } = {};
   _viewportHasMoved = false;
@@ -505,11 +517,16 @@ export default class RFB extends EventTargetMixin {
     return this._viewOnly;
   }
   set viewOnly(viewOnly: boolean) {
-    this._viewOnly = viewOnly;
     if (this._rfbConnectionState === 'connecting' || this._rfbConnectionState === 'connected') {
-      if (viewOnly) this._keyboard.ungrab();
-      else this._keyboard.grab();
+      if (viewOnly) {
+        // What is held goes up on the server while input still flows, or it stays pressed there.
+        this._keyboard.ungrab();
+        this._releaseMouseButtons();
+      } else {
+        this._keyboard.grab();
+      }
     }
+    this._viewOnly = viewOnly;
   }
 
   get capabilities(): { power: boolean } {
@@ -778,6 +795,9 @@ export default class RFB extends EventTargetMixin {
     this._resumeTimer = null;
     if (this._layoutFrame !== null) cancelAnimationFrame(this._layoutFrame);
     this._layoutFrame = null;
+    if (this._resizePause !== null) clearTimeout(this._resizePause);
+    this._resizePause = null;
+    this._display.dispose();
     if (this._rfbRSAAESAuthenticationState !== null) this._rfbRSAAESAuthenticationState.disconnect();
     Log.Debug('<< RFB.disconnect');
   }
@@ -801,9 +821,14 @@ export default class RFB extends EventTargetMixin {
     }
     switch (this._rfbConnectionState) {
       case 'connecting':
-        this._fail('Connection closed ' + msg);
+        this._fail(e.protocolError ?? 'Connection closed ' + msg);
         break;
       case 'connected':
+        // The transport closed the channel because the server broke the framing: no normal end.
+        if (e.protocolError) {
+          this._fail(e.protocolError);
+          break;
+        }
         // The server ended an established connection.
         this._updateConnectionState('disconnecting');
         this._updateConnectionState('disconnected');
@@ -962,18 +987,15 @@ export default class RFB extends EventTargetMixin {
           Log.Error('Got data while disconnected');
           break;
         case 'connected':
-          for (;;) {
-            if (this._flushing) break;
-            if (!this._FBU.inProgress && this._sock.rQlen === 0) break;
-            if (!this._normalMsg()) break;
-            // A handler may have failed the connection and still answered true.
-            if (this._rfbConnectionState !== 'connected') break;
-          }
+          this._processNormalMessages();
           break;
         case 'connecting':
           while (this._rfbConnectionState === 'connecting') {
             if (!this._initMsg()) break;
           }
+          // Messages that came in the same piece as ServerInit may be all the server sends
+          // for a while: they must not wait for the next piece.
+          if ((this._rfbConnectionState as ConnectionState) === 'connected') this._processNormalMessages();
           break;
         default:
           Log.Error('Got data while in an invalid state');
@@ -982,6 +1004,16 @@ export default class RFB extends EventTargetMixin {
     } catch (e) {
       // A parser reading past what it waited for, or a length beyond the transport's limit.
       this._fail('Error while processing server data: ' + errorText(e));
+    }
+  }
+
+  private _processNormalMessages(): void {
+    for (;;) {
+      if (this._flushing || this._resizePause !== null) break;
+      if (!this._FBU.inProgress && this._sock.rQlen === 0) break;
+      if (!this._normalMsg()) break;
+      // A handler may have failed the connection and still answered true.
+      if (this._rfbConnectionState !== 'connected') break;
     }
   }
 
@@ -996,6 +1028,7 @@ export default class RFB extends EventTargetMixin {
     else msgType = this._sock.rQshift8();
 
     let first: boolean;
+    let wasEnabled: boolean;
     let ret: boolean;
     switch (msgType) {
       case 0: // FramebufferUpdate
@@ -1019,12 +1052,17 @@ export default class RFB extends EventTargetMixin {
 
       case 150: // EndOfContinuousUpdates
         first = !this._supportsContinuousUpdates;
+        wasEnabled = this._enabledContinuousUpdates;
         this._supportsContinuousUpdates = true;
         this._enabledContinuousUpdates = false;
         if (first) {
           this._enabledContinuousUpdates = true;
           this._updateContinuousUpdates();
           Log.Info('Enabling continuous updates.');
+        } else if (wasEnabled) {
+          // No request is outstanding while updates flow on their own, and none would ever
+          // be sent again without this one.
+          RFB.messages.fbUpdateRequest(this._sock, true, 0, 0, this._fbWidth, this._fbHeight);
         }
         return true;
 
@@ -1069,6 +1107,7 @@ export default class RFB extends EventTargetMixin {
       if (!this._handleRect()) return false;
       this._FBU.rects--;
       this._FBU.encoding = null;
+      if (this._resizePause !== null) return false;
     }
 
     this._display.flip();
@@ -1250,6 +1289,7 @@ export default class RFB extends EventTargetMixin {
       return this._fail('Framebuffer size ' + width + 'x' + height + ' exceeds the limit of ' +
         MAX_FRAMEBUFFER_DIMENSION + ' pixels per side and ' + MAX_FRAMEBUFFER_AREA + ' pixels in all');
     }
+    const changed = width !== this._fbWidth || height !== this._fbHeight;
     this._fbWidth = width;
     this._fbHeight = height;
 
@@ -1261,6 +1301,13 @@ export default class RFB extends EventTargetMixin {
     this._updateContinuousUpdates();
 
     this._saveExpectedClientSize();
+
+    if (changed && this._rfbConnectionState === 'connected' && this._resizePause === null) {
+      this._resizePause = setTimeout(() => {
+        this._resizePause = null;
+        if (this._rfbConnectionState === 'connected') this._processMessages();
+      }, 0);
+    }
     return true;
   }
 
@@ -1660,40 +1707,45 @@ export default class RFB extends EventTargetMixin {
     // Started already: nothing more until it ends.
     if (this._rfbARDComputing) return false;
 
-    if (c.username === undefined || c.password === undefined) return this._credentialsRequired(['username', 'password']);
-
+    // u16 generator, u16 key length in bytes, then the prime modulus and the server's public
+    // value, each of the key length. All of it is read before the credentials are asked for:
+    // a request made earlier would be made again when the parameters arrive.
     if (this._sock.rQwait('read ard', 4)) return false;
-    const generator = this._sock.rQshiftBytes(2); // u16 generator
-    const keyLength = this._sock.rQshift16(); // u16 key length in bytes
+    const head = this._sock.rQpeekBytes(4, false);
+    const keyLength = (head[2] << 8) | head[3];
     if (keyLength === 0) return this._fail('ARD: key length is 0');
     if (keyLength * 8 > MAX_DH_KEY_BITS) {
       return this._fail('ARD: key length ' + keyLength * 8 + ' bits exceeds the limit of ' + MAX_DH_KEY_BITS);
     }
-    if (this._sock.rQwait('read ard keylength', keyLength * 2, 4)) return false;
+    if (this._sock.rQwait('read ard keylength', 4 + keyLength * 2)) return false;
 
-    // Prime modulus and the server's public value, each of the key length
+    if (c.username === undefined || c.password === undefined) return this._credentialsRequired(['username', 'password']);
+
+    const generator = this._sock.rQshiftBytes(2);
+    this._sock.rQskipBytes(2); // the key length, peeked above
     const prime = this._sock.rQshiftBytes(keyLength);
     const serverPublicKey = this._sock.rQshiftBytes(keyLength);
     if (!isAtLeastTwo(prime)) return this._fail('ARD: Diffie-Hellman modulus below 2');
 
-    let clientKey: DHKeyPair | null;
-    try {
-      clientKey = legacyCrypto.generateKey({ name: 'DH', g: generator, p: prime }, false, ['deriveBits']);
-    } catch (e) {
-      return this._fail('ARD: ' + errorText(e));
-    }
-    if (!clientKey) return this._fail('ARD: invalid Diffie-Hellman parameters');
+    // A group of thousands of bits takes about a second of exponentiation: it runs in slices
+    // that leave the page answering, and stops when the connection ends meanwhile.
+    const slices = { stop: () => this._rfbConnectionState !== 'connecting' };
     this._rfbARDComputing = true;
-    this._negotiateARDAuthAsync(keyLength, serverPublicKey, clientKey).catch((e) => {
-      this._rfbARDComputing = false;
-      if (this._rfbConnectionState === 'connecting') this._fail('ARD: ' + errorText(e));
-    });
+    DHCipher.generateKeyAsync({ name: 'DH', g: generator, p: prime }, slices)
+      .then((clientKey) => {
+        if (!clientKey) throw new Error('invalid Diffie-Hellman parameters');
+        return this._negotiateARDAuthAsync(keyLength, serverPublicKey, clientKey, slices);
+      })
+      .catch((e) => {
+        this._rfbARDComputing = false;
+        if (this._rfbConnectionState === 'connecting') this._fail('ARD: ' + errorText(e));
+      });
     return false;
   }
 
-  async _negotiateARDAuthAsync(keyLength: number, serverPublicKey: Uint8Array, clientKey: DHKeyPair): Promise<void> {
+  async _negotiateARDAuthAsync(keyLength: number, serverPublicKey: Uint8Array, clientKey: DHKeyPair, slices?: SliceOptions): Promise<void> {
     const clientPublicKey = legacyCrypto.exportKey('raw', clientKey.publicKey);
-    const sharedKey = legacyCrypto.deriveBits({ name: 'DH', public: serverPublicKey }, clientKey.privateKey, keyLength * 8);
+    const sharedKey = await clientKey.privateKey.deriveBitsAsync({ name: 'DH', public: serverPublicKey }, keyLength * 8, slices);
     if (!sharedKey) throw new Error('the shared secret could not be derived');
 
     const username = encodeUTF8(this._rfbCredentials.username!).substring(0, 63);
@@ -1972,10 +2024,10 @@ export default class RFB extends EventTargetMixin {
     const hoty = this._FBU.y;
     const w = this._FBU.width;
     const h = this._FBU.height;
-    if (!this._checkCursorSize(w, h)) return false;
 
     const pixelslength = w * h * 4;
     const masklength = ((w + 7) >> 3) * h;
+    if (w > MAX_CURSOR_SIZE || h > MAX_CURSOR_SIZE) return this._skipCursor(w, h, pixelslength + masklength);
     if (this._sock.rQwait('cursor encoding', pixelslength + masklength)) return false;
 
     const pixels = this._sock.rQshiftBytes(pixelslength, false);
@@ -1999,11 +2051,16 @@ export default class RFB extends EventTargetMixin {
     const hoty = this._FBU.y;
     const w = this._FBU.width;
     const h = this._FBU.height;
-    if (!this._checkCursorSize(w, h)) return false;
+    // Skipping an oversized shape, with its type already read
+    if (this._cursorSkipRemaining !== null) return this._skipCursor(w, h, 0);
     if (this._sock.rQwait('VMware cursor encoding', 2)) return false;
 
     const cursorType = this._sock.rQshift8();
     this._sock.rQshift8(); // Padding
+
+    if ((w > MAX_CURSOR_SIZE || h > MAX_CURSOR_SIZE) && (cursorType === 0 || cursorType === 1)) {
+      return this._skipCursor(w, h, (cursorType === 0 ? 2 : 1) * w * h * 4);
+    }
 
     let rgba: Uint8Array;
     const bytesPerPixel = 4;
@@ -2053,10 +2110,20 @@ export default class RFB extends EventTargetMixin {
     return true;
   }
 
-  private _checkCursorSize(w: number, h: number): boolean {
-    if (w > MAX_CURSOR_SIZE || h > MAX_CURSOR_SIZE) {
-      return this._fail('Cursor size ' + w + 'x' + h + ' exceeds the limit of ' + MAX_CURSOR_SIZE + 'x' + MAX_CURSOR_SIZE);
+  /** Consumes an oversized shape's `length` data bytes as they arrive, never holding them
+   *  whole (a hostile size could ask for gigabytes); true once all are gone. Hi-DPI servers
+   *  send large pointers, so this is no reason to end the connection. */
+  private _skipCursor(w: number, h: number, length: number): boolean {
+    if (this._cursorSkipRemaining === null) {
+      Log.Warn('Cursor size ' + w + 'x' + h + ' exceeds the limit of ' + MAX_CURSOR_SIZE + 'x' + MAX_CURSOR_SIZE +
+        '; its data is skipped and the previous shape kept');
+      this._cursorSkipRemaining = length;
     }
+    const n = Math.min(this._sock.rQlen, this._cursorSkipRemaining);
+    this._sock.rQskipBytes(n);
+    this._cursorSkipRemaining -= n;
+    if (this._cursorSkipRemaining > 0) return false;
+    this._cursorSkipRemaining = null;
     return true;
   }
 
@@ -2196,18 +2263,26 @@ export default class RFB extends EventTargetMixin {
     // zlib cannot expand by more than about 1032:1, so a larger claim is a lie.
     const limit = Math.min(MAX_CLIPBOARD_SIZE, zlibStream.length * 1032 + 64);
     const streamInflator = new Inflator();
+    let textData: Uint8Array | null = null;
     try {
       streamInflator.setInput(zlibStream);
-      let textData: Uint8Array | null = null;
       for (let i = 0; i <= 15; i++) {
         const format = 1 << i;
         if (!(formats & format)) continue;
-        const sizeBytes = streamInflator.inflate(4);
-        const size = ((sizeBytes[0] << 24) | (sizeBytes[1] << 16) | (sizeBytes[2] << 8) | sizeBytes[3]) >>> 0;
-        if (size > limit) throw new Error('clipboard data of ' + size + ' bytes exceeds the limit of ' + limit);
-        const chunk = streamInflator.inflate(size);
-        // The output buffer is reused for the formats that follow
-        if (format === extendedClipboardFormatText) textData = chunk.slice();
+        try {
+          const sizeBytes = streamInflator.inflate(4);
+          const size = ((sizeBytes[0] << 24) | (sizeBytes[1] << 16) | (sizeBytes[2] << 8) | sizeBytes[3]) >>> 0;
+          if (size > limit) throw new Error('clipboard data of ' + size + ' bytes exceeds the limit of ' + limit);
+          const chunk = streamInflator.inflate(size);
+          // The output buffer is reused for the formats that follow
+          if (format === extendedClipboardFormatText) textData = chunk.slice();
+        } catch (e) {
+          // A broken part leaves nothing after it to find, but a sound Text part before it
+          // (Text is the lowest format, so always the first) is still the server's text.
+          if (textData === null) throw e;
+          Log.Error('Dropping broken extended clipboard data after the text (format ' + format + '): ' + errorText(e));
+          break;
+        }
       }
       if (textData === null) return null;
       let text = '';
@@ -2233,13 +2308,15 @@ export default class RFB extends EventTargetMixin {
   }
 
   _handleResize(): void {
-    // A change the client caused itself (scrollbars after a clipping change) needs nothing.
+    // The picture is fitted to this size already: the change was the client's own (scrollbars
+    // after a clipping change). Any other size is refitted, an earlier one too.
     if (this._clientHasExpectedSize()) return;
     if (this._layoutFrame === null) {
       this._layoutFrame = requestAnimationFrame(() => {
         this._layoutFrame = null;
         this._updateClip();
         this._updateScale();
+        this._saveExpectedClientSize();
       });
     }
     if (this._resizeSession) {
@@ -2442,7 +2519,21 @@ export default class RFB extends EventTargetMixin {
     // A captured drag can leave the element; the 16-bit fields must not wrap.
     const fx = clamp(this._display.absX(x), 0, Math.max(0, this._fbWidth - 1));
     const fy = clamp(this._display.absY(y), 0, Math.max(0, this._fbHeight - 1));
+    this._mouseSentX = fx;
+    this._mouseSentY = fy;
     RFB.messages.pointerEvent(this._sock, fx, fy, mask);
+  }
+
+  /** Lets go of every button held (a drag, a long press) where the server last saw the pointer. */
+  private _releaseMouseButtons(): void {
+    if (this._mouseMoveTimer !== null) clearTimeout(this._mouseMoveTimer);
+    this._mouseMoveTimer = null;
+    this._viewportDragging = false;
+    if (this._mouseButtonMask === 0) return;
+    this._mouseButtonMask = 0;
+    if (this._rfbConnectionState === 'connected' && !this._viewOnly) {
+      RFB.messages.pointerEvent(this._sock, this._mouseSentX, this._mouseSentY, 0);
+    }
   }
 
   _handleWheel(ev: WheelEvent): void {

@@ -14,6 +14,9 @@ export type WebsockEvent = 'open' | 'close' | 'message' | 'error';
 export interface CloseInfo {
   code?: number;
   reason?: string;
+  /** Set when the transport ended the channel itself because the peer broke the framing:
+   *  the connection fails with this text instead of ending normally. */
+  protocolError?: string;
 }
 
 /** What the transport needs of a WebSocket or an RTCDataChannel. */
@@ -117,6 +120,18 @@ export default class Websock {
     if (ws) for (const [type, fn] of Object.entries(this._channelListeners)) ws.removeEventListener(type, fn);
     this._eventHandlers.close?.(e);
     Log.Debug('<< WebSock.onclose');
+  }
+
+  /** Ends the channel for a fault of the peer's: nothing more is read from it, and its own
+   *  close event is not waited for, since a peer that breaks the framing may never send one. */
+  private _abort(reason: string): void {
+    Log.Error(reason + '; closing the channel');
+    const ws = this._websocket;
+    if (ws) {
+      for (const [type, fn] of Object.entries(this._channelListeners)) ws.removeEventListener(type, fn);
+      ws.close();
+    }
+    this._eventHandlers.close?.({ code: undefined, reason: '', protocolError: reason });
   }
 
   private _onError(e: Event): void {
@@ -297,8 +312,7 @@ export default class Websock {
   private _recvMessage(e: MessageEvent): void {
     const data: unknown = e.data;
     if (typeof data === 'string') {
-      Log.Error('Text frame received on a binary RFB channel; closing it');
-      this._websocket?.close();
+      this._abort('Text frame received on a binary RFB channel');
       return;
     }
     const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data)

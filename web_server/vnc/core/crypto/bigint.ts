@@ -5,13 +5,20 @@
 export const MAX_KEY_BITS = 8192;
 export const MAX_KEY_BYTES = MAX_KEY_BITS / 8;
 
-/** b to the power e modulo m (right-to-left square and multiply). */
-export function modPow(b: bigint, e: bigint, m: bigint): bigint {
+/** Longest stretch, in milliseconds, that a sliced computation holds the page's thread. */
+export const MODPOW_SLICE_MS = 8;
+
+function checkModPow(e: bigint, m: bigint): void {
   if (m <= 0n) throw new RangeError('modPow: modulus must be positive');
   if (e < 0n) throw new RangeError('modPow: exponent must not be negative');
   if (bitLength(m) > MAX_KEY_BITS || bitLength(e) > MAX_KEY_BITS) {
     throw new RangeError(`modPow: operands above ${MAX_KEY_BITS} bits are not supported`);
   }
+}
+
+/** b to the power e modulo m (right-to-left square and multiply). */
+export function modPow(b: bigint, e: bigint, m: bigint): bigint {
+  checkModPow(e, m);
   let base = b % m;
   if (base < 0n) base += m;
   // Reduced too, so that a modulus of 1 gives 0 even for a zero exponent.
@@ -20,6 +27,54 @@ export function modPow(b: bigint, e: bigint, m: bigint): bigint {
     if (e & 1n) result = (result * base) % m;
     e >>= 1n;
     base = (base * base) % m;
+  }
+  return result;
+}
+
+export interface SliceOptions {
+  /** Most milliseconds of work between two yields (default MODPOW_SLICE_MS). */
+  sliceMs?: number;
+  /** Checked at every yield: true ends the computation with an error. */
+  stop?: () => boolean;
+  /** The clock and the yield, replaceable for tests. */
+  now?: () => number;
+  yieldNow?: () => Promise<void>;
+}
+
+/** Hands the thread back to the page for one turn of its event loop: input, drawing and the
+ *  transport's messages run before the computation goes on. A message-channel task, because a
+ *  zero-delay timer is held to 4 ms once timers nest. */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+/** modPow in slices of at most `sliceMs` each, yielding between them: an 8192-bit group costs
+ *  about a second of exponentiation, which must not freeze the page. */
+export async function modPowSliced(b: bigint, e: bigint, m: bigint, opts: SliceOptions = {}): Promise<bigint> {
+  checkModPow(e, m);
+  const sliceMs = opts.sliceMs ?? MODPOW_SLICE_MS;
+  const now = opts.now ?? (() => performance.now());
+  const yieldNow = opts.yieldNow ?? yieldToPage;
+  let base = b % m;
+  if (base < 0n) base += m;
+  let result = 1n % m;
+  let sliceStart = now();
+  while (e > 0n) {
+    if (e & 1n) result = (result * base) % m;
+    e >>= 1n;
+    base = (base * base) % m;
+    if (e > 0n && now() - sliceStart >= sliceMs) {
+      await yieldNow();
+      if (opts.stop?.()) throw new Error('modPow: stopped');
+      sliceStart = now();
+    }
   }
   return result;
 }

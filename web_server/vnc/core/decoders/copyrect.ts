@@ -1,3 +1,4 @@
+import { checkRect } from './bounds.js';
 import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
 
 /** A copy of an area the client already has (encoding 1). */
@@ -7,6 +8,7 @@ export default class CopyRectDecoder implements Decoder {
     const deltaX = sock.rQshift16();
     const deltaY = sock.rQshift16();
     if (width === 0 || height === 0) return true;
+    checkRect('CopyRect', x, y, width, height, display);
     display.copyImage(deltaX, deltaY, x, y, width, height);
     return true;
   }

@@ -752,8 +752,10 @@ export const codepoints: Readonly<Record<number, number>> = Object.freeze({
   0x318e: 0x0ef7,
 });
 
-/** The keysym for a code point: Latin-1 as is, a legacy keysym where one exists, else the Unicode keysym range. */
-export function lookup(u: number): number {
+/** The keysym for a code point: Latin-1 as is, a legacy keysym where one exists, else the Unicode keysym range.
+ *  None for a surrogate, which is half of a UTF-16 pair and no character, or a number beyond Unicode. */
+export function lookup(u: number): number | null {
+  if (!Number.isInteger(u) || u < 0 || u > 0x10ffff || (u >= 0xd800 && u <= 0xdfff)) return null;
   if (u >= 0x20 && u <= 0xff) return u;
   const keysym = codepoints[u];
   if (keysym !== undefined) return keysym;

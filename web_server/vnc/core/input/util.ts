@@ -128,13 +128,11 @@ export function getKeysym(evt: KeyEventLike): number | null {
     return DOMKeyTable[key][Math.trunc(location)] ?? null;
   }
 
-  // One UTF-16 code unit only: characters beyond the Basic Multilingual Plane have no keysym.
-  if (key.length !== 1) return null;
-
-  const codepoint = key.charCodeAt(0);
+  // Exactly one character, which beyond the Basic Multilingual Plane takes two UTF-16 units;
+  // a half of such a pair names none (lookup gives it no keysym).
+  const codepoint = key.codePointAt(0);
+  if (codepoint === undefined || key.length !== (codepoint > 0xffff ? 2 : 1)) return null;
   if (codepoint === 0) return null;
-  // Half a surrogate pair names no character.
-  if (codepoint >= 0xd800 && codepoint <= 0xdfff) return null;
 
   return lookup(codepoint);
 }

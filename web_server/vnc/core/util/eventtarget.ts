@@ -1,3 +1,5 @@
+import * as Log from './logging.js';
+
 export type Listener = (e: Event) => void;
 
 /** Event source of the connection object and the RSA-AES state: ordered, synchronous listeners. */
@@ -22,7 +24,17 @@ export default class EventTargetMixin {
     const set = this._listeners.get(event.type);
     if (!set) return true;
     // A copy, so that listeners added or removed during the dispatch do not disturb it.
-    for (const cb of [...set]) cb.call(this, event);
+    for (const cb of [...set]) {
+      try {
+        cb.call(this, event);
+      } catch (e) {
+        // A listener's mistake is the page's: it must neither end the protocol step that
+        // dispatched the event nor keep the other listeners from hearing it.
+        Log.Error('A "' + event.type + '" event listener threw: ' + e);
+        const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+        if (typeof report === 'function') report(e);
+      }
+    }
     return !event.defaultPrevented;
   }
 }

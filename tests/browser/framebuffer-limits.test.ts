@@ -1,0 +1,182 @@
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import { ScriptedRfbServer, type ScriptedConnection } from '../helpers/scripted-server.js';
+import { connectPage } from './lib/remote.js';
+import { fbuHeader, rectHeader, serverInit, concat, u16 } from '../helpers/wire.js';
+
+// A hostile server over a real WebSocket after a real handshake: framebuffer sizes it chooses,
+// storms of resizes and oversized copies must leave the page's memory bounded and the page
+// answering. Memory is the page's own renderer process, as the system sees it.
+
+let server: ScriptedRfbServer | null = null;
+test.afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+/** The renderer process of `page`: the one whose CPU time grows while the page spins. */
+async function rendererPid(browser: Browser, page: Page): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const cpu = async () => {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
+    return new Map(processInfo.filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
+  };
+  const before = await cpu();
+  await page.evaluate(() => {
+    const end = performance.now() + 300;
+    while (performance.now() < end) { /* spin */ }
+  });
+  const after = await cpu();
+  await cdp.detach();
+  let best = -1;
+  let bestGain = -1;
+  for (const [pid, t] of after) {
+    const gain = t - (before.get(pid) ?? 0);
+    if (gain > bestGain) [best, bestGain] = [pid, gain];
+  }
+  return best;
+}
+
+/** Peak resident memory of a process so far, in MB. */
+function peakMB(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/** Runs `work` while asking the page for an answer over and over; the slowest answer in ms. */
+async function slowestAnswer(page: Page, work: Promise<unknown>): Promise<number> {
+  let done = false;
+  const finished = work.finally(() => (done = true));
+  let slowest = 0;
+  while (!done) {
+    const t0 = Date.now();
+    await page.evaluate(() => 1);
+    slowest = Math.max(slowest, Date.now() - t0);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await finished;
+  return slowest;
+}
+
+/** The client's messages after ServerInit: SetPixelFormat, SetEncodings and the first request. */
+async function readInitMessages(conn: ScriptedConnection): Promise<void> {
+  await conn.read(20);
+  const head = await conn.read(4);
+  await conn.read(((head[2] << 8) | head[3]) * 4);
+  await conn.read(10);
+}
+
+/** Waits for the client's next FramebufferUpdateRequest: the update before it is fully handled. */
+async function nextUpdateRequest(conn: ScriptedConnection): Promise<void> {
+  for (;;) {
+    const t = (await conn.read(1, 30_000))[0];
+    if (t === 3) {
+      await conn.read(9);
+      return;
+    }
+    if (t === 150) await conn.read(9);
+    else throw new Error('unexpected client message ' + t);
+  }
+}
+
+const desktopSize = (w: number, h: number) => rectHeader(0, 0, w, h, -223);
+const copyRect = (x: number, y: number, w: number, h: number) => [...rectHeader(x, y, w, h, 1), ...u16(0), ...u16(0)];
+
+async function surfaces(page: Page) {
+  return page.evaluate(() => {
+    const d = (window as any).rfb._display;
+    const c = (el: HTMLCanvasElement | null) => (el ? [el.width, el.height] : null);
+    return { fb: [d.width, d.height], back: c(d._backbuffer), visible: c(d._target), scratch: c(d._scratch) };
+  });
+}
+
+async function start(page: Page, browser: Browser) {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  server = await ScriptedRfbServer.listen({ websocket: true });
+  await connectPage(page, server.url, {}, { wait: false });
+  const conn = await server.accept();
+  const pid = await rendererPid(browser, page);
+  const base = peakMB(pid);
+  return { conn, pid, base, errors };
+}
+
+test.describe('framebuffer sizes a hostile server chooses', () => {
+  const refused: [string, (conn: ScriptedConnection) => Promise<void>][] = [
+    ['a 58-byte ServerInit of 16384x16384', async (conn) => {
+      conn.send('RFB 003.008\n');
+      await conn.read(12);
+      conn.send([1, 1]);
+      await conn.read(1);
+      conn.send([0, 0, 0, 0]);
+      await conn.read(1);
+      conn.send(serverInit(16384, 16384, 'x'.repeat(34)));
+    }],
+    ['one DesktopSize rectangle of 16384x16384 after a real handshake', async (conn) => {
+      await conn.handshakeNone({ width: 800, height: 600 });
+      await readInitMessages(conn);
+      conn.send(concat(fbuHeader(1), desktopSize(16384, 16384)));
+    }],
+  ];
+  for (const [name, play] of refused) {
+    test(`${name} is refused with the limit named and costs no surface`, async ({ page, browser }) => {
+      const { conn, pid, base, errors } = await start(page, browser);
+      await play(conn);
+      await conn.expectClose(10_000);
+      await expect.poll(() => page.evaluate(() => (window as any).events.map((e: any) => e.type))).toContain('disconnect');
+      const ev = await page.evaluate(() => (window as any).events.find((e: any) => e.type === 'disconnect').detail);
+      expect(ev).toEqual({ clean: false });
+      expect(errors.join('\n')).toContain('Framebuffer size 16384x16384 exceeds the limit of 32767 pixels per side and 33177600 pixels in all');
+      expect(peakMB(pid) - base).toBeLessThan(150);
+    });
+  }
+
+  const storms: [string, number[][]][] = [
+    ['ten DesktopSize rectangles alternating 4095x4096 and 4096x4096',
+      Array.from({ length: 10 }, (_, i) => desktopSize(i % 2 ? 4096 : 4095, 4096))],
+    ['fifty DesktopSize rectangles of 8191x2048 and 8190x2048',
+      Array.from({ length: 50 }, (_, i) => desktopSize(i % 2 ? 8190 : 8191, 2048))],
+    ['two CopyRect rectangles of 16384x1 and 1x16384 on 800x600',
+      [copyRect(0, 0, 16384, 1), copyRect(0, 0, 1, 16384)]],
+  ];
+  for (const [name, rects] of storms) {
+    test(`${name}: memory stays bounded and the page answers`, async ({ page, browser }) => {
+      const { conn, pid, base } = await start(page, browser);
+      await conn.handshakeNone({ width: 800, height: 600 });
+      await readInitMessages(conn);
+      const heap0 = await page.evaluate(() => (performance as any).memory.usedJSHeapSize);
+      conn.send(concat(fbuHeader(rects.length), ...rects));
+      const slowest = await slowestAnswer(page, nextUpdateRequest(conn));
+      const heap1 = await page.evaluate(() => (performance as any).memory.usedJSHeapSize);
+      const peakGrowth = peakMB(pid) - base;
+      console.log(`${name}: slowest answer ${slowest} ms, peak memory +${Math.round(peakGrowth)} MB, heap +${Math.round((heap1 - heap0) / 1e6)} MB`);
+      // A liveness bound, far above a healthy answer: a page frozen for seconds fails it.
+      expect(slowest).toBeLessThan(3000);
+      expect(peakGrowth).toBeLessThan(600);
+      expect(heap1 - heap0).toBeLessThan(64e6);
+      const s = await surfaces(page);
+      expect(s.back).toEqual(s.fb);
+      expect(s.visible).toEqual(s.fb);
+      if (s.scratch) {
+        expect(s.scratch[0]).toBeLessThanOrEqual(s.fb[0]);
+        expect(s.scratch[1]).toBeLessThanOrEqual(s.fb[1]);
+      }
+      expect(await page.evaluate(() => (window as any).rfb._rfbConnectionState)).toBe('connected');
+    });
+  }
+});
+
+test('a desktop of four 4K monitors side by side fits and is drawn to its far corner', async ({ page, browser }) => {
+  const { conn } = await start(page, browser);
+  await conn.handshakeNone({ width: 15360, height: 2160 });
+  await readInitMessages(conn);
+  conn.send(concat(fbuHeader(1), rectHeader(15359, 2159, 1, 1, 0), [10, 20, 30, 0]));
+  await nextUpdateRequest(conn);
+  const r = await page.evaluate(() => {
+    const d = (window as any).rfb._display;
+    return { size: [d.width, d.height], px: Array.from(d._drawCtx.getImageData(15359, 2159, 1, 1).data) };
+  });
+  expect(r).toEqual({ size: [15360, 2160], px: [10, 20, 30, 255] });
+});
