@@ -65,9 +65,21 @@ export interface XServer {
   run(cmd: string, args: string[]): Promise<string>;
   /** The whole screen as the server holds it, read back through X. */
   capture(): Promise<Screen>;
+  /**
+   * Makes an X client own the selection ("clipboard" or "primary") with this text, as an
+   * application that copied it does; it keeps it until another owner takes the selection.
+   */
+  own(selection: Selection, text: string): ChildProcess;
+  /**
+   * The text the selection holds now, asked for as UTF-8 text or as Latin-1 text (the X target
+   * STRING), as an application asks; null while nobody owns it or the owner refuses the target.
+   */
+  selection(selection: Selection, target?: 'UTF8_STRING' | 'STRING'): Promise<string | null>;
   stop(): Promise<void>;
   log(): string;
 }
+
+export type Selection = 'clipboard' | 'primary';
 
 export interface XvncOptions {
   geometry?: string;
@@ -173,12 +185,65 @@ async function startX(cmd: string, args: string[], port: number): Promise<XServe
       const { stdout } = await execFileP(CONVERT, ['x:root', '-depth', '8', 'rgba:-'], { env, encoding: 'buffer', maxBuffer: 512 * 1024 * 1024 });
       return { width, height, rgba: new Uint8Array(stdout) };
     },
+    own(selection, text) {
+      // -quiet keeps xclip in the foreground, so it is this run's process to stop.
+      const p = spawn('xclip', ['-selection', selection, '-quiet'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+      p.stdin!.end(Buffer.from(text, 'utf8'));
+      clients.push(p);
+      return p;
+    },
+    async selection(selection, target = 'UTF8_STRING') {
+      try {
+        const { stdout } = await execFileP('xclip', ['-o', '-selection', selection, '-target', target], { env, encoding: 'buffer', timeout: 5000 });
+        return stdout.toString(target === 'STRING' ? 'latin1' : 'utf8');
+      } catch {
+        return null;
+      }
+    },
     async stop() {
       for (const c of clients) await stopProcess(c);
       await stopProcess(proc);
     },
     log: () => output,
   };
+}
+
+/** An RFB server that shows an X display it does not own (x11vnc, x0vncserver). */
+export interface ScrapingServer {
+  port: number;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+async function startScraping(cmd: string, args: (port: number) => string[]): Promise<ScrapingServer> {
+  return onFreePort(undefined, async (port) => {
+    let output = '';
+    const proc = spawn(cmd, args(port), { stdio: ['ignore', 'pipe', 'pipe'] });
+    proc.stdout!.on('data', (d) => (output += d));
+    proc.stderr!.on('data', (d) => (output += d));
+    try {
+      await Promise.race([
+        waitForPort(port),
+        new Promise((_, reject) => proc.once('exit', () => reject(new Error(`${cmd} exited: ${output}`)))),
+      ]);
+    } catch (e) {
+      await stopProcess(proc);
+      throw e;
+    }
+    return { port, log: () => output, stop: () => stopProcess(proc) };
+  });
+}
+
+/** x11vnc on an X server of the test's, on a free loopback port, without authentication. */
+export function startX11vnc(x: XServer, extra: string[] = []): Promise<ScrapingServer> {
+  return startScraping('x11vnc', (port) => ['-display', x.display, '-rfbport', String(port), '-localhost', '-nopw', '-forever', '-shared', ...extra]);
+}
+
+/** TigerVNC's x0vncserver (the binary itself: the Debian command goes to the background). */
+export function startX0vncserver(x: XServer, extra: string[] = []): Promise<ScrapingServer> {
+  return startScraping('X0tigervnc', (port) => [
+    '-display', x.display, '-rfbport', String(port), '-interface', '127.0.0.1', '-SecurityTypes', 'None', '-AlwaysShared', ...extra,
+  ]);
 }
 
 export interface QemuServer {
