@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import net from 'node:net';
 import { startEmulator, type Emulator } from '../../../tools/emulator/emulator.js';
 import { startX11vnc, startXvfb, type ScrapingServer, type XServer } from '../lib/servers.js';
 import { startReferenceViewer, type ReferenceViewer } from '../lib/reference.js';
@@ -21,6 +22,20 @@ test.describe('over its built-in WebSocket', () => {
   test.afterAll(async () => {
     await x11vnc?.stop();
     await xvfb?.stop();
+  });
+
+  test('is never mistaken for what holds its port on 127.0.0.1, as another run may', async () => {
+    const squatter = net.createServer((c) => {
+      c.on('error', () => {});
+      c.end('not x11vnc\n');
+    });
+    await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', r));
+    const taken = (squatter.address() as net.AddressInfo).port;
+    try {
+      await expect(startX11vnc(xvfb, [], { port: taken })).rejects.toThrow(/x11vnc exited: [\s\S]*Address already in use/);
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
   });
 
   test('connects with the binary subprotocol and draws the screen', async ({ page }) => {

@@ -215,17 +215,21 @@ export interface ScrapingServer {
   stop(): Promise<void>;
 }
 
-async function startScraping(cmd: string, args: (port: number) => string[]): Promise<ScrapingServer> {
-  return onFreePort(undefined, async (port) => {
+/**
+ * Started once the server itself says it listens on the port asked for (`listening` reads that
+ * port from its output): a connection that succeeds may reach whatever else holds the port.
+ */
+async function startScraping(cmd: string, args: (port: number) => string[], listening: RegExp, given?: number): Promise<ScrapingServer> {
+  return onFreePort(given, async (port) => {
     let output = '';
     const proc = spawn(cmd, args(port), { stdio: ['ignore', 'pipe', 'pipe'] });
     proc.stdout!.on('data', (d) => (output += d));
     proc.stderr!.on('data', (d) => (output += d));
+    const said = () => listening.exec(output)?.[1];
     try {
-      await Promise.race([
-        waitForPort(port),
-        new Promise((_, reject) => proc.once('exit', () => reject(new Error(`${cmd} exited: ${output}`)))),
-      ]);
+      await waitFor(() => said() !== undefined || proc.exitCode !== null || proc.signalCode !== null, `${cmd} to listen`);
+      if (said() === undefined) throw new Error(`${cmd} exited: ${output}`);
+      if (Number(said()) !== port) throw new Error(`${cmd} listens on port ${said()}, not ${port}`);
     } catch (e) {
       await stopProcess(proc);
       throw e;
@@ -234,16 +238,20 @@ async function startScraping(cmd: string, args: (port: number) => string[]): Pro
   });
 }
 
-/** x11vnc on an X server of the test's, on a free loopback port, without authentication. */
-export function startX11vnc(x: XServer, extra: string[] = []): Promise<ScrapingServer> {
-  return startScraping('x11vnc', (port) => ['-display', x.display, '-rfbport', String(port), '-localhost', '-nopw', '-forever', '-shared', ...extra]);
+/**
+ * x11vnc on an X server of the test's, without authentication, on a free port (or `port`).
+ * Without -noipv6 x11vnc does not fail on a port that another process holds on 127.0.0.1: it
+ * listens on ::1 alone.
+ */
+export function startX11vnc(x: XServer, extra: string[] = [], opts: { port?: number } = {}): Promise<ScrapingServer> {
+  return startScraping('x11vnc', (port) => ['-display', x.display, '-rfbport', String(port), '-localhost', '-noipv6', '-nopw', '-forever', '-shared', ...extra], /^PORT=(\d+)$/m, opts.port);
 }
 
 /** TigerVNC's x0vncserver (the binary itself: the Debian command goes to the background). */
 export function startX0vncserver(x: XServer, extra: string[] = []): Promise<ScrapingServer> {
   return startScraping('X0tigervnc', (port) => [
     '-display', x.display, '-rfbport', String(port), '-interface', '127.0.0.1', '-SecurityTypes', 'None', '-AlwaysShared', ...extra,
-  ]);
+  ], /Listening for VNC connections on \S+ interface\(s\), port\s+(\d+)/);
 }
 
 export interface QemuServer {
@@ -303,11 +311,14 @@ async function startQemuOn(wsPort: number, extra: { password?: string }): Promis
       s.on('error', reject);
       s.write(command + '\n');
     });
-  const info = await monitor('info vnc');
+  // QEMU's own account of its listeners: the WebSocket port answered above may be another
+  // process's, and the plain one is QEMU's choice.
+  const info = await monitor('info vnc').catch((e: Error) => `no answer from the monitor: ${e.message}`);
   const m = /Server: 127\.0\.0\.1:(\d+) \(ipv4\)\s*$/m.exec(info);
-  if (!m) {
+  if (!m || !info.includes(`Server: 127.0.0.1:${wsPort} (ipv4 (Websocket))`)) {
     await stopProcess(proc);
-    throw new Error(`no plain VNC listener in QEMU's answer: ${info}`);
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`QEMU does not list its VNC and WebSocket listeners: ${info}`);
   }
   const vncPort = Number(m[1]);
   return {
