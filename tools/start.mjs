@@ -10,7 +10,7 @@ import { ROOT, ensureNodeDeps } from './lib/ensure.mjs';
 const argv = process.argv.slice(2);
 // Build settings that only shape the pages; the emulator itself does not take them.
 const BUILD_ONLY = ['host-name', 'address', 'play-port', 'offer-alt-port'];
-const VALUED = new Set([...BUILD_ONLY, 'http-port', 'rfb-port', 'offer-port', 'vnc', 'root', 'view-only', 'view-only-text',
+const VALUED = new Set([...BUILD_ONLY, 'http-port', 'rfb-port', 'offer-port', 'webrtc-addresses', 'vnc', 'root', 'view-only', 'view-only-text',
   'body-color', 'text', 'kolibri-link', 'kolibri-status', 'demo-size', 'force-encodings']);
 
 /** "--flag value" and "--flag=value" both become { flag, value }. */

@@ -2,10 +2,13 @@
 // directory exporting a list of `Figure`s, added here.
 import type { Figure } from '../figure.js';
 import { authFigures } from './auth.js';
+import { clipboardFigures } from './clipboard.js';
 import { decoderFigures } from './decoders.js';
 import { displayFigures } from './display.js';
 import { imageFigures } from './images.js';
 import { inflateFigures } from './inflate.js';
 import { websockFigures } from './websock.js';
 
-export const figures: Figure[] = [...displayFigures, ...websockFigures, ...decoderFigures, ...imageFigures, ...inflateFigures, ...authFigures];
+export const figures: Figure[] = [
+  ...displayFigures, ...websockFigures, ...decoderFigures, ...imageFigures, ...inflateFigures, ...authFigures, ...clipboardFigures,
+];

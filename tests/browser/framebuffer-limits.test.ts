@@ -1,12 +1,22 @@
-import { test, expect, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, chromium, type Browser, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import { chromiumPath, chromiumArgs, isRoot } from '../../tools/lib/chromium.js';
 import { ScriptedRfbServer, type ScriptedConnection } from '../helpers/scripted-server.js';
 import { connectPage } from './lib/remote.js';
 import { fbuHeader, rectHeader, serverInit, concat, u16 } from '../helpers/wire.js';
 
 // A hostile server over a real WebSocket after a real handshake: framebuffer sizes it chooses,
 // storms of resizes and oversized copies must leave the page's memory bounded and the page
-// answering. Memory is the page's own renderer process, as the system sees it.
+// answering. Memory is the page's own renderer process, as the system sees it; each test has a
+// browser of its own, so that no other page's work can be taken for this one's.
+
+const test = base.extend<{ lone: { browser: Browser; page: Page } }>({
+  lone: async ({}, use) => {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), chromiumSandbox: !isRoot() });
+    await use({ browser, page: await browser.newPage() });
+    await browser.close();
+  },
+});
 
 let server: ScriptedRfbServer | null = null;
 test.afterEach(async () => {
@@ -14,33 +24,26 @@ test.afterEach(async () => {
   server = null;
 });
 
-/** The renderer process of `page`: the one whose CPU time grows while the page spins. */
-async function rendererPid(browser: Browser, page: Page): Promise<number> {
+/** Peak resident memory so far of each renderer process of `browser`, in MB. */
+async function rendererPeaks(browser: Browser): Promise<Map<number, number>> {
   const cdp = await browser.newBrowserCDPSession();
-  const cpu = async () => {
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
-    return new Map(processInfo.filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
-  };
-  const before = await cpu();
-  await page.evaluate(() => {
-    const end = performance.now() + 300;
-    while (performance.now() < end) { /* spin */ }
-  });
-  const after = await cpu();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await cdp.detach();
-  let best = -1;
-  let bestGain = -1;
-  for (const [pid, t] of after) {
-    const gain = t - (before.get(pid) ?? 0);
-    if (gain > bestGain) [best, bestGain] = [pid, gain];
+  const peaks = new Map<number, number>();
+  for (const p of processInfo) {
+    if (p.type !== 'renderer') continue;
+    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p.id}/status`, 'utf8'));
+    if (m) peaks.set(p.id, Number(m[1]) / 1024);
   }
-  return best;
+  return peaks;
 }
 
-/** Peak resident memory of a process so far, in MB. */
-function peakMB(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
+/** How far the page's memory peaked above `before`: its browser holds no other page, so the
+ *  renderer that grew most is the page's own. */
+async function peakGrowthMB(browser: Browser, before: Map<number, number>): Promise<number> {
+  let growth = 0;
+  for (const [pid, peak] of await rendererPeaks(browser)) growth = Math.max(growth, peak - (before.get(pid) ?? 0));
+  return growth;
 }
 
 /** Runs `work` while asking the page for an answer over and over; the slowest answer in ms. */
@@ -98,9 +101,7 @@ async function start(page: Page, browser: Browser) {
   server = await ScriptedRfbServer.listen({ websocket: true });
   await connectPage(page, server.url, {}, { wait: false });
   const conn = await server.accept();
-  const pid = await rendererPid(browser, page);
-  const base = peakMB(pid);
-  return { conn, pid, base, errors };
+  return { conn, base: await rendererPeaks(browser), errors };
 }
 
 test.describe('framebuffer sizes a hostile server chooses', () => {
@@ -121,15 +122,15 @@ test.describe('framebuffer sizes a hostile server chooses', () => {
     }],
   ];
   for (const [name, play] of refused) {
-    test(`${name} is refused with the limit named and costs no surface`, async ({ page, browser }) => {
-      const { conn, pid, base, errors } = await start(page, browser);
+    test(`${name} is refused with the limit named and costs no surface`, async ({ lone: { page, browser } }) => {
+      const { conn, base, errors } = await start(page, browser);
       await play(conn);
       await conn.expectClose(10_000);
       await expect.poll(() => page.evaluate(() => (window as any).events.map((e: any) => e.type))).toContain('disconnect');
       const ev = await page.evaluate(() => (window as any).events.find((e: any) => e.type === 'disconnect').detail);
       expect(ev).toEqual({ clean: false });
       expect(errors.join('\n')).toContain('Framebuffer size 16384x16384 exceeds the limit of 32767 pixels per side and 33177600 pixels in all');
-      expect(peakMB(pid) - base).toBeLessThan(150);
+      expect(await peakGrowthMB(browser, base)).toBeLessThan(150);
     });
   }
 
@@ -142,15 +143,15 @@ test.describe('framebuffer sizes a hostile server chooses', () => {
       [copyRect(0, 0, 16384, 1), copyRect(0, 0, 1, 16384)]],
   ];
   for (const [name, rects] of storms) {
-    test(`${name}: memory stays bounded and the page answers`, async ({ page, browser }) => {
-      const { conn, pid, base } = await start(page, browser);
+    test(`${name}: memory stays bounded and the page answers`, async ({ lone: { page, browser } }) => {
+      const { conn, base } = await start(page, browser);
       await conn.handshakeNone({ width: 800, height: 600 });
       await readInitMessages(conn);
       const heap0 = await page.evaluate(() => (performance as any).memory.usedJSHeapSize);
       conn.send(concat(fbuHeader(rects.length), ...rects));
       const slowest = await slowestAnswer(page, nextUpdateRequest(conn));
       const heap1 = await page.evaluate(() => (performance as any).memory.usedJSHeapSize);
-      const peakGrowth = peakMB(pid) - base;
+      const peakGrowth = await peakGrowthMB(browser, base);
       console.log(`${name}: slowest answer ${slowest} ms, peak memory +${Math.round(peakGrowth)} MB, heap +${Math.round((heap1 - heap0) / 1e6)} MB`);
       // A liveness bound, far above a healthy answer: a page frozen for seconds fails it.
       expect(slowest).toBeLessThan(3000);
@@ -168,7 +169,7 @@ test.describe('framebuffer sizes a hostile server chooses', () => {
   }
 });
 
-test('a desktop of four 4K monitors side by side fits and is drawn to its far corner', async ({ page, browser }) => {
+test('a desktop of four 4K monitors side by side fits and is drawn to its far corner', async ({ lone: { page, browser } }) => {
   const { conn } = await start(page, browser);
   await conn.handshakeNone({ width: 15360, height: 2160 });
   await readInitMessages(conn);

@@ -203,3 +203,21 @@ test.describe('refit when the container returns to an earlier size', () => {
     }
   });
 });
+
+test('a server resize that lands between a container change and its notice still leads to a remote resize', async ({ page }) => {
+  await setup(page, 400, 300);
+  const sent = await page.evaluate(async () => {
+    const h = H.connected(undefined, { width: 400, height: 300 });
+    h.ch.serverSend((window as any).eds(0, 0, 400, 300));
+    h.rfb.resizeSession = true;
+    await new Promise((r) => setTimeout(r, 50));
+    h.ch.takeSent();
+    // The container grows, and before the size watcher reports it, the framebuffer changes
+    // (the server's answer to an earlier request), which fits the picture to the new size.
+    document.getElementById('target')!.style.width = '600px';
+    h.ch.serverSend((window as any).eds(0, 0, 500, 300));
+    await new Promise((r) => setTimeout(r, 700));
+    return (window as any).setDesktopSizes(h.ch.takeSent());
+  });
+  expect(sent).toEqual(['600x300']);
+});

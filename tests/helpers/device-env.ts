@@ -39,6 +39,8 @@ export async function startDevice(opts: DeviceOptions = {}): Promise<Device> {
       DEVICE_ADDRESS: '127.0.0.1',
       DEVICE_HTTP_PORT: emu.httpPort,
       RFB_WS_PORT: opts.rfbPortInPages ?? emu.rfbPort,
+      // The sender with preview posts to the separate offer port when the test asked for one.
+      ...(emu.offerPort !== null ? { OFFER_PORT: emu.offerPort } : {}),
       OFFER_ALT_PORT: emu.httpPort,
     });
     await build({ out: root, settings, quiet: true });
@@ -59,6 +61,13 @@ export async function startDevice(opts: DeviceOptions = {}): Promise<Device> {
   };
 }
 
+/**
+ * Chromium switches for the screen-share tests: the capture picker answers itself with a fake
+ * screen (1280x720, moving), and WebRTC may use the loopback interface, the only one the
+ * emulator's receiver answers on in tests.
+ */
+export const FAKE_CAPTURE_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--allow-loopback-in-peer-connection'];
+
 export interface ConsoleLine {
   type: string;
   text: string;
@@ -72,10 +81,10 @@ export function collectConsole(page: Page): ConsoleLine[] {
 }
 
 /** Saves a screenshot into screenshots/ (git-ignored) for a look by eye. */
-export async function saveScreenshot(page: Page, name: string): Promise<void> {
+export async function saveScreenshot(page: Page, name: string, prefix = 'device'): Promise<void> {
   const dir = path.join(ROOT, 'screenshots');
   fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `device-${name}.png`) });
+  await page.screenshot({ path: path.join(dir, `${prefix}-${name}.png`) });
 }
 
 export interface CounterReading {

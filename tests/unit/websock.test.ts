@@ -95,6 +95,60 @@ describe('Websock receive queue', () => {
   });
 });
 
+describe('Websock memory after a burst', () => {
+  const MiB = 1024 * 1024;
+  const capacity = (sock: Websock) => (sock as unknown as { _rQ: Uint8Array })._rQ.length;
+
+  it('gives back what one large message took once messages are small again, keeping the unread bytes', () => {
+    const { sock, ch } = openSock();
+    const initial = capacity(sock);
+    let want = 24 * MiB;
+    const seen: number[] = [];
+    sock.on('message', () => {
+      if (want > 0) {
+        if (sock.rQwait('burst', want)) return;
+        sock.rQskipBytes(want);
+        want = 0;
+        return;
+      }
+      // Pairs of bytes: an odd message leaves one byte unread for the next
+      while (sock.rQlen >= 2) seen.push(sock.rQshift16());
+    });
+    ch.serverSendSplit(new Uint8Array(24 * MiB), 256 * 1024);
+    const grown = capacity(sock);
+    assert.ok(grown >= 24 * MiB);
+    for (let i = 0; i < 15; i++) ch.serverSend([i]);
+    assert.equal(capacity(sock), grown, 'a few small messages keep the room');
+    for (let i = 15; i < 40; i++) ch.serverSend([i]);
+    assert.equal(capacity(sock), initial);
+    assert.deepEqual(seen, Array.from({ length: 20 }, (_, k) => ((2 * k) << 8) | (2 * k + 1)));
+  });
+
+  it('keeps its room through a stream of large messages', () => {
+    const { sock, ch } = openSock();
+    sock.on('message', () => {
+      if (!sock.rQwait('frame', 3 * MiB)) sock.rQskipBytes(3 * MiB);
+    });
+    ch.serverSend(new Uint8Array(3 * MiB));
+    const queue = (sock as unknown as { _rQ: Uint8Array })._rQ;
+    for (let i = 0; i < 40; i++) {
+      ch.serverSend(new Uint8Array(2 * MiB));
+      ch.serverSend(new Uint8Array(MiB));
+    }
+    assert.equal((sock as unknown as { _rQ: Uint8Array })._rQ, queue, 'no reallocation');
+  });
+
+  it('a send queue grown for one large message starts small again', () => {
+    const { sock, ch } = openSock();
+    const sq = () => (sock as unknown as { _sQ: Uint8Array })._sQ.length;
+    const initial = sq();
+    sock.sQpushBytes(new Uint8Array(8 * MiB).fill(3));
+    sock.flush();
+    assert.equal(ch.sent[0].length, 8 * MiB);
+    assert.equal(sq(), initial);
+  });
+});
+
 describe('Websock send queue', () => {
   it('pushes the low bits big-endian, booleans as 1 and 0, and flushes as one binary message', () => {
     const { sock, ch } = openSock();

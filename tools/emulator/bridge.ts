@@ -21,6 +21,10 @@ export interface BridgeOptions {
 // Past this much unsent data one side stops reading from the other until it drains.
 const HIGH_WATER = 4 << 20;
 
+export function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
 /** The WebSocket side: attach it to the HTTP servers of the RFB port. */
 export class RfbBridge {
   readonly wss: WebSocketServer;
@@ -53,12 +57,14 @@ export class RfbBridge {
     });
     server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-      if (path !== '/') {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.bridge(ws, req));
+      if (path !== '/') refuseUpgrade(socket);
+      else this.upgrade(req, socket, head);
     });
+  }
+
+  /** Takes one WebSocket upgrade request, from whichever server and path it came. */
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.bridge(ws, req));
   }
 
   private bridge(ws: WebSocket, req: http.IncomingMessage): void {

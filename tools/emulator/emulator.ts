@@ -1,21 +1,27 @@
 // The device emulator: the device's web server on loopback (pages with their template keys
 // filled, "/validate", "/webrtc_offer", the operator controls) and its RFB WebSocket endpoint,
-// bridged to a given RFB server or to the embedded demo server.
+// bridged to a given RFB server or to the embedded demo server. The web server also bridges
+// WebSockets on the Kestrix viewer's default path, so that the viewer connects as it comes.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DemoRfbServer, type DemoServerOptions } from '../demo/rfbserver.js';
 import { serveFile } from '../lib/static.js';
-import { type BridgeTarget, RfbBridge } from './bridge.js';
+import { type BridgeTarget, RfbBridge, refuseUpgrade } from './bridge.js';
 import type { RewriteOptions } from './encfilter.js';
 import { Operator } from './operator.js';
+import { type IceAddresses, ScreenReceiver } from './receiver.js';
 import { type TemplateOptions, type TemplateValues, fillTemplate, resolveTemplateValues } from './templates.js';
+import { SCREEN_PREFIX, handleScreen } from './watch.js';
 import { type OfferRecord, handleOffer } from './webrtc.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_WEB_ROOT = path.join(ROOT, 'dist', 'web_server');
+/** The Kestrix viewer's default WebSocket path, on the port that serves the viewer page. */
+export const VIEWER_WS_PATH = '/quillway';
 
 export interface EmulatorOptions extends TemplateOptions {
   /** The tree to serve (default dist/web_server). */
@@ -31,6 +37,12 @@ export interface EmulatorOptions extends TemplateOptions {
   /** The RFB server to bridge to, "HOST:PORT" on loopback; without it the demo server runs. */
   vnc?: string | BridgeTarget;
   demo?: DemoServerOptions;
+  /** Which addresses the WebRTC receiver's ICE may talk to (default loopback only). */
+  webrtcAddresses?: IceAddresses;
+  /** The ffmpeg command that decodes received screens (default "ffmpeg"); null: count frames only. */
+  decoder?: string | null;
+  /** Test aid: silence in ms after which a screen sender counts as gone. */
+  webrtcSilenceLimit?: number;
   /** Test aid: replace the client's SetEncodings lists on the way to the RFB server. */
   rewriteEncodings?: RewriteOptions;
   log?: (line: string) => void;
@@ -43,8 +55,11 @@ export interface Emulator {
   rfbUrl: string;
   httpPort: number;
   rfbPort: number;
+  /** The separate offer port, when one was asked for and could be opened. */
   offerPort: number | null;
   operator: Operator;
+  /** The WebRTC receiver of the shared screens. */
+  screen: ScreenReceiver;
   /** The embedded demo server, when no --vnc was given. */
   demo: DemoRfbServer | null;
   target: BridgeTarget;
@@ -145,6 +160,8 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     const bridgeTarget = target ?? { host: '127.0.0.1', port: (demo as DemoRfbServer).port };
     const ipv6 = opts.ipv6 ?? true;
 
+    const screen = new ScreenReceiver({ addresses: opts.webrtcAddresses, decoder: opts.decoder, silenceLimit: opts.webrtcSilenceLimit, log });
+    cleanup.push(() => screen.close());
     let httpPort = 0;
     const recordOffer = (o: OfferRecord) => {
       offers.push(o);
@@ -159,8 +176,9 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       }
       const p = url.pathname;
       if (p === '/validate') return operator.handleValidate(req, res);
+      if (p === SCREEN_PREFIX || p.startsWith(SCREEN_PREFIX + '/')) return handleScreen(req, res, p, screen);
       if (p === '/__operator' || p.startsWith('/__operator/')) return operator.handleControl(req, res, p);
-      if (p === '/webrtc_offer') return handleOffer(req, res, httpPort, recordOffer, log);
+      if (p === '/webrtc_offer') return handleOffer(req, res, httpPort, recordOffer, log, screen);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Method not allowed\n');
@@ -177,7 +195,19 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
         operator.pageServed(p.endsWith('/') ? p + 'index.html' : p);
       }
     };
-    const web = await listenLoopback(() => http.createServer(pages), opts.httpPort ?? 8080, ipv6, 'web server', '--http-port');
+    const bridge = new RfbBridge({ target: bridgeTarget, rewriteEncodings: opts.rewriteEncodings, log });
+    const web = await listenLoopback(() => {
+      const s = http.createServer(pages);
+      s.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+        let p = '';
+        try {
+          p = new URL(req.url ?? '/', 'http://localhost').pathname;
+        } catch { /* refused below */ }
+        if (p === VIEWER_WS_PATH) bridge.upgrade(req, socket, head);
+        else refuseUpgrade(socket);
+      });
+      return s;
+    }, opts.httpPort ?? 8080, ipv6, 'web server', '--http-port');
     httpPort = web.port;
     cleanup.push(() => closeServers(web.servers));
     cleanup.push(() => operator.close());
@@ -186,23 +216,22 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     if (opts.offerPort !== undefined && opts.offerPort !== null && opts.offerPort !== httpPort) {
       let port = 0;
       const offersOnly = (req: http.IncomingMessage, res: http.ServerResponse) => {
-        if (new URL(req.url ?? '/', 'http://localhost').pathname === '/webrtc_offer') return handleOffer(req, res, port, recordOffer, log);
+        if (new URL(req.url ?? '/', 'http://localhost').pathname === '/webrtc_offer') return handleOffer(req, res, port, recordOffer, log, screen);
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found\n');
       };
-      // The web server takes offers too, so the emulator goes on without this one (port 80 is
-      // often another web server's, and needs root).
+      // The rest of the device works without it: a taken or privileged port is a warning.
       try {
         const o = await listenLoopback(() => http.createServer(offersOnly), opts.offerPort, ipv6, 'WebRTC offers', '--offer-port');
         port = offerPort = o.port;
         cleanup.push(() => closeServers(o.servers));
       } catch (e) {
         if (!(e instanceof PortError)) throw e;
-        log(`warning: ${e.message}; going on without it (offers still reach the web server on port ${httpPort})`);
+        log(`warning: ${e.message}. Offers still reach /webrtc_offer on the web server's port ${httpPort}; ` +
+          `pages built to post to port ${opts.offerPort} will not reach the emulator.`);
       }
     }
 
-    const bridge = new RfbBridge({ target: bridgeTarget, rewriteEncodings: opts.rewriteEncodings, log });
     const rfb = await listenLoopback(() => {
       const s = http.createServer();
       bridge.attach(s);
@@ -220,6 +249,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       rfbPort: rfb.port,
       offerPort,
       operator,
+      screen,
       demo,
       target: bridgeTarget,
       templateValues,

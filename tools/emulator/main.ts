@@ -1,5 +1,5 @@
 // Entry of the device emulator: parses the command line, starts it, prints where to go.
-import { startEmulator } from './emulator.js';
+import { VIEWER_WS_PATH, startEmulator } from './emulator.js';
 import { HELP, UsageError, parseCommandLine } from './options.js';
 
 async function main(): Promise<void> {
@@ -20,7 +20,8 @@ async function main(): Promise<void> {
   const stamp = () => new Date().toTimeString().slice(0, 8);
   let emu;
   try {
-    emu = await startEmulator({ ...parsed.options, log: (line) => console.log(`${stamp()} ${line}`) });
+    // A person's browser announces its network addresses, not loopback: the receiver answers them on this machine.
+    emu = await startEmulator({ webrtcAddresses: 'local', ...parsed.options, log: (line) => console.log(`${stamp()} ${line}`) });
   } catch (e) {
     // Bad template values and taken ports carry their own explanation.
     console.error(`The emulator could not start: ${e instanceof Error ? e.message : String(e)}`);
@@ -33,7 +34,10 @@ async function main(): Promise<void> {
     `  Landing page            ${web}/`,
     `  Ask for remote control  ${web}/vnc/validate_remote.html`,
     `  Launcher (direct)       ${web}/vnc/index.html`,
+    `  Kestrix viewer          ${web}/vnc/kestrix.html  (Connect: WebSocket ${VIEWER_WS_PATH} on this port)`,
     `  Operator controls       ${web}/__operator/`,
+    `  Share a screen          ${web}/utils/s.html  or  ${web}/utils/sender.html`,
+    `  Watch the shared screen ${web}/__operator/screen`,
     `  RFB WebSocket           ws://localhost:${emu.rfbPort}/  ->  ${emu.demo ? `demo server (${emu.demo.address})` : `${emu.target.host}:${emu.target.port}`}`,
   ];
   if (emu.offerPort !== null) lines.push(`  WebRTC offers also on   http://localhost:${emu.offerPort}/webrtc_offer`);

@@ -260,6 +260,8 @@ button:focus-visible, select:focus-visible { outline: 3px solid #5f5afa; outline
 label { display: inline-flex; align-items: center; gap: .5em; }
 pre { background: #f4f4f4; padding: 1em; white-space: pre-wrap; overflow-wrap: anywhere; }
 @media (max-width: 480px) { body { margin: 1em auto; } .controls button { flex: 1 1 100%; } }
+#screen-sessions { overflow-x: auto; } table.sessions { border-collapse: collapse; font-size: .9em; }
+.sessions th, .sessions td { text-align: left; padding: .3em .6em; border-bottom: 1px solid #ddd; white-space: nowrap; }
 </style></head><body>
 <h1>Device operator</h1>
 <p>What the device answers to <code>/validate</code>, as if a person stood at the device.
@@ -278,6 +280,15 @@ or for ${DECISION_HOLD_MS / 1000} seconds, and then the device is waiting again.
 </div>
 <h2>Current state</h2>
 <pre id="state">...</pre>
+<h2>Shared screens</h2>
+<p><a href="/__operator/screen">Watch the shared screen</a></p>
+<div id="screen-sessions"></div>
+<script type="module">
+import { fetchSessions, renderSessions } from '/__operator/screen/sessions.js';
+const draw = async () => { try { renderSessions(document.getElementById('screen-sessions'), (await fetchSessions()).sessions); } catch (e) { /* emulator stopped */ } };
+draw();
+setInterval(draw, 1000);
+</script>
 <script>
 const delay = document.getElementById('delay');
 const show = (s) => {

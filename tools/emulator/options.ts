@@ -11,6 +11,10 @@ Usage: npm start -- [options]      (or: node --import tsx tools/emulator/main.ts
   --rfb-port N           RFB WebSocket port, path "/" (default 5900)
   --offer-port N         another port that takes POST /webrtc_offer (npm start: 80 as root,
                          else the web server port)
+  --webrtc-addresses loopback|local
+                         addresses the WebRTC receiver's ICE may use (default local: any
+                         address of this machine; loopback: 127.0.0.1 only, for a browser
+                         started with --allow-loopback-in-peer-connection)
   --vnc HOST:PORT        bridge to this RFB server (loopback only) instead of the demo server
   --root DIR             tree to serve (default dist/web_server)
   --view-only true|false fills {viewonlyflag} (default false); anything else is refused
@@ -55,6 +59,7 @@ export function parseCommandLine(argv: string[]): { help: boolean; options: Emul
         'http-port': { type: 'string' },
         'rfb-port': { type: 'string' },
         'offer-port': { type: 'string' },
+        'webrtc-addresses': { type: 'string' },
         vnc: { type: 'string' },
         root: { type: 'string' },
         'view-only': { type: 'string' },
@@ -80,6 +85,11 @@ export function parseCommandLine(argv: string[]): { help: boolean; options: Emul
   if (v['http-port'] !== undefined) options.httpPort = port('http-port', v['http-port']);
   if (v['rfb-port'] !== undefined) options.rfbPort = port('rfb-port', v['rfb-port']);
   if (v['offer-port'] !== undefined) options.offerPort = port('offer-port', v['offer-port']);
+  const addresses = v['webrtc-addresses'];
+  if (addresses !== undefined) {
+    if (addresses !== 'loopback' && addresses !== 'local') throw new UsageError(`--webrtc-addresses wants loopback or local, not ${addresses}`);
+    options.webrtcAddresses = addresses;
+  }
   if (v.vnc !== undefined) options.vnc = v.vnc;
   if (v.root !== undefined) options.root = v.root;
   if (v['view-only'] !== undefined) options.viewOnly = v['view-only'];

@@ -1,7 +1,9 @@
-// "/webrtc_offer": the device's WebRTC offer endpoint. The emulator has no WebRTC receiver: it
-// records and logs each offer and answers with a JSON error the sender pages can read.
+// "/webrtc_offer": the device's WebRTC offer endpoint. Each offer is recorded and logged, and
+// answered by the receiver in the shape its page sent: the page with preview sends and gets a
+// bare description, the page without preview sends and gets one under "sdp".
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from './operator.js';
+import { OfferError, type ScreenReceiver, type SenderPage } from './receiver.js';
 
 export interface OfferRecord {
   /** The port the offer came in on. */
@@ -12,8 +14,8 @@ export interface OfferRecord {
   sdpLength: number;
 }
 
-const MAX_OFFER = 1 << 20;
-export const OFFER_REPLY = { error: 'No WebRTC receiver in the device emulator' };
+/** A browser's offer is a few kilobytes; anything near this is not one. */
+export const MAX_OFFER = 128 * 1024;
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -31,7 +33,16 @@ function describe(value: unknown): Omit<OfferRecord, 'port'> {
   return { shape: 'other', type: null, sdpLength: 0 };
 }
 
-export function handleOffer(req: IncomingMessage, res: ServerResponse, port: number, record: (o: OfferRecord) => void, log: (l: string) => void): void {
+const PAGE: Record<'flat' | 'nested', SenderPage> = { flat: 'with preview', nested: 'without preview' };
+
+function offerSdp(value: unknown, shape: OfferRecord['shape']): string {
+  const v = value as { sdp: unknown };
+  return shape === 'flat' ? (v.sdp as string) : (v.sdp as { sdp: string }).sdp;
+}
+
+export function handleOffer(
+  req: IncomingMessage, res: ServerResponse, port: number, record: (o: OfferRecord) => void, log: (l: string) => void, receiver: ScreenReceiver,
+): void {
   const json = (status: number, value: unknown) => {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...CORS });
     res.end(JSON.stringify(value));
@@ -46,6 +57,15 @@ export function handleOffer(req: IncomingMessage, res: ServerResponse, port: num
     json(405, { error: `${req.method} not allowed; use POST` });
     return;
   }
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > MAX_OFFER) {
+    log(`WebRTC offer on port ${port} refused: ${declared} bytes, more than ${MAX_OFFER}`);
+    res.setHeader('Connection', 'close');
+    json(413, { error: `request body larger than ${MAX_OFFER} bytes` });
+    // Read and drop what is still coming, so that the sender gets the answer rather than a reset.
+    req.resume();
+    return;
+  }
   readBody(req, MAX_OFFER).then((text) => {
     let value: unknown;
     try {
@@ -58,6 +78,29 @@ export function handleOffer(req: IncomingMessage, res: ServerResponse, port: num
     const offer = { port, ...describe(value) };
     record(offer);
     log(`WebRTC offer on port ${port}: ${offer.shape} body, type ${offer.type ?? '-'}, ${offer.sdpLength} characters of SDP`);
-    json(501, OFFER_REPLY);
-  }, (e: Error) => json(413, { error: e.message }));
+    if (offer.shape === 'other') {
+      log(`WebRTC offer on port ${port} refused: no SDP`);
+      json(400, { error: 'expected {"sdp": SDP text, "type": "offer"} or {"sdp": {"type": "offer", "sdp": SDP text}}' });
+      return;
+    }
+    if (offer.type !== null && offer.type !== 'offer') {
+      log(`WebRTC offer on port ${port} refused: type ${offer.type}`);
+      json(400, { error: `expected a description of type "offer", not ${JSON.stringify(offer.type)}` });
+      return;
+    }
+    const shape = offer.shape;
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
+    receiver.answer({ sdp: offerSdp(value, shape), page: PAGE[shape], port, origin }).then((sdp) => {
+      const answer = { type: 'answer', sdp };
+      json(200, shape === 'flat' ? answer : { sdp: answer });
+    }, (e: unknown) => {
+      const status = e instanceof OfferError ? e.status : 500;
+      const message = e instanceof Error ? e.message : String(e);
+      log(`WebRTC offer on port ${port} refused: ${message}`);
+      json(status, { error: message });
+    });
+  }, (e: Error) => {
+    log(`WebRTC offer on port ${port} refused: ${e.message}`);
+    json(413, { error: e.message });
+  });
 }

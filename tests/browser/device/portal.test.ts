@@ -154,9 +154,9 @@ test.describe('captive portal', () => {
 test('no device page carries the device host name, address or ports itself', () => {
   const files = [
     ...['index.html', 'index.css', 'captive_portal.html'].map((f) => path.join(ROOT, 'web_server', f)),
-    ...fs.readdirSync(path.join(ROOT, 'web_server', 'vnc')).filter((f) => /\.(html|ts)$/.test(f)).map((f) => path.join(ROOT, 'web_server', 'vnc', f)),
+    ...['vnc', 'utils'].flatMap((dir) => fs.readdirSync(path.join(ROOT, 'web_server', dir)).filter((f) => /\.(html|ts|css)$/.test(f)).map((f) => path.join(ROOT, 'web_server', dir, f))),
   ];
-  expect(files.length).toBeGreaterThan(8);
+  expect(files.length).toBeGreaterThan(14);
   for (const f of files) {
     const text = fs.readFileSync(f, 'utf8');
     expect(text, path.relative(ROOT, f)).not.toMatch(/pavexon\.local|10\.42\.0\.1|localhost|127\.0\.0\.1|\b(8080|5900|3320)\b/);

@@ -188,12 +188,12 @@ describe('emulator web server', { timeout: 60_000 }, () => {
     const offer = (port: number, body: string, method = 'POST') =>
       fetch(`http://127.0.0.1:${port}/webrtc_offer`, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'POST' ? body : undefined });
 
-    it('records both body shapes and answers a JSON error, on both ports', async () => {
+    it('records both body shapes on both ports, and refuses an offer without video with a JSON error', async () => {
       const before = emu.offers.length;
       const flat = await offer(emu.httpPort, JSON.stringify({ sdp: 'v=0\r\n', type: 'offer' }));
-      assert.equal(flat.status, 501);
+      assert.equal(flat.status, 400);
       assert.equal(flat.headers.get('access-control-allow-origin'), '*');
-      assert.match(((await flat.json()) as { error: string }).error, /WebRTC/);
+      assert.match(((await flat.json()) as { error: string }).error, /no video/);
       await offer(emu.offerPort as number, JSON.stringify({ sdp: { type: 'offer', sdp: 'v=0\r\nxyz' } }));
       assert.deepEqual(emu.offers.slice(before), [
         { port: emu.httpPort, shape: 'flat', type: 'offer', sdpLength: 5 },
@@ -263,16 +263,14 @@ describe('emulator ports', { timeout: 60_000 }, () => {
     });
   }
 
-  it('goes on without a taken WebRTC offer port, warning with its number and --offer-port', async () => {
+  it('starts without an offer port it cannot open, with a warning that names it', async () => {
     const lines: string[] = [];
     const emu = await startEmulator({ httpPort: 0, rfbPort: 0, offerPort: taken, ipv6: false, log: (l) => lines.push(l), demo: { animate: false } });
     try {
       assert.equal(emu.offerPort, null);
-      assert.ok(lines.some((l) => l.startsWith(`warning: Port ${taken} (WebRTC offers) is already in use on 127.0.0.1; choose another one with --offer-port; going on without it`)), lines.join('\n'));
-      // The web server still takes offers, and the rest of the device works.
-      const r = await fetch(`${emu.httpUrl}/webrtc_offer`, { method: 'POST', body: JSON.stringify({ sdp: 'v=0', type: 'offer' }) });
-      assert.equal(r.status, 501);
-      assert.deepEqual(emu.offers.map((o) => o.port), [emu.httpPort]);
+      assert.equal((await fetch(`${emu.httpUrl}/validate`)).status, 200);
+      const warning = lines.find((l) => l.includes('WebRTC offers'));
+      assert.match(warning ?? '', new RegExp(`Port ${taken} \\(WebRTC offers\\) is already in use .*--offer-port.*port ${emu.httpPort}`));
     } finally {
       await emu.close();
     }

@@ -8,6 +8,11 @@ export const MAX_RQ_WAIT = 256 * 1024 * 1024;
 
 const INITIAL_RQ_SIZE = 4 * 1024 * 1024;
 const INITIAL_SQ_SIZE = 64 * 1024;
+/** Messages in a row that leave little unread before a grown receive queue goes back to its
+ *  initial size: a burst is over, while a stream of large messages keeps its room. */
+const RQ_SHRINK_AFTER = 16;
+/** A send queue grown past this for one large message (a clipboard text) starts small again. */
+const SQ_KEEP_SIZE = 1024 * 1024;
 
 export type WebsockEvent = 'open' | 'close' | 'message' | 'error';
 
@@ -44,6 +49,7 @@ export default class Websock {
   private _rQi = 0; // read position
   private _rQlen = 0; // end of the received bytes
   private _rQ: Uint8Array;
+  private _rQquiet = 0; // messages in a row that left little unread
   private _sQ: Uint8Array;
   private _sQlen = 0;
   private _eventHandlers: Partial<Handlers> = {};
@@ -103,6 +109,7 @@ export default class Websock {
   init(): void {
     this._rQi = 0;
     this._rQlen = 0;
+    this._rQquiet = 0;
     this._sQlen = 0;
     this._websocket = null;
   }
@@ -280,12 +287,25 @@ export default class Websock {
     }
     // Nothing queued while the channel is not open ever reaches the server.
     this._sQlen = 0;
+    if (this._sQ.length > SQ_KEEP_SIZE) this._sQ = new Uint8Array(INITIAL_SQ_SIZE);
   }
 
   // ===== Incoming data =====
 
   private _appendRQ(data: Uint8Array): void {
     const n = data.length;
+    const held = this._rQlen - this._rQi + n;
+    if (held > INITIAL_RQ_SIZE / 4) {
+      this._rQquiet = 0;
+    } else if (this._rQ.length > INITIAL_RQ_SIZE && ++this._rQquiet >= RQ_SHRINK_AFTER) {
+      // The memory a burst took goes back; what is unread moves to the front of a new queue.
+      const small = new Uint8Array(INITIAL_RQ_SIZE);
+      small.set(this._rQ.subarray(this._rQi, this._rQlen));
+      this._rQ = small;
+      this._rQlen -= this._rQi;
+      this._rQi = 0;
+      this._rQquiet = 0;
+    }
     if (this._rQlen + n > this._rQ.length) {
       const unread = this._rQlen - this._rQi;
       if (unread + n <= this._rQ.length / 2) {

@@ -1,0 +1,135 @@
+import { test, expect } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { ScriptedRfbServer, type ScriptedConnection } from '../../../tools/demo/scripted.js';
+import { Ra2Server, VncAuthServer } from '../../helpers/auth-servers.js';
+import { startDevice, type Device } from '../../helpers/device-env.js';
+import { channelServer, disconnectFromBar, openViewer, recordStatus, shoot, statusLog, target, view, type ChannelServer } from '../lib/viewer.js';
+
+// How the viewer ends a connection and what it says: a transport lost without a close or a
+// protocol error is "Something went wrong", a server's clean close is not; the server identity
+// dialog of RSA-AES; and, with no address variables at all, the emulated device's demo desktop.
+
+let scripted: ScriptedRfbServer | null = null;
+let channels: ChannelServer | null = null;
+let dev: Device | null = null;
+
+test.afterEach(async () => {
+  await scripted?.close();
+  await channels?.close();
+  await dev?.close();
+  scripted = channels = dev = null;
+});
+
+const endings: [string, (c: ScriptedConnection) => void, { type: string; text: string }][] = [
+  ['the transport drops without a close', (c) => c.destroy(), { type: 'error', text: 'Something went wrong, connection is closed' }],
+  ['the server sends a message type that does not exist', (c) => c.send([200, 0, 0, 0]), { type: 'error', text: 'Something went wrong, connection is closed' }],
+  ['the server closes cleanly', (c) => c.close(1000, 'bye'), { type: 'normal', text: 'Disconnected' }],
+];
+
+for (const [what, end, shown] of endings) {
+  test(`an established connection ends: ${what}`, async ({ page }) => {
+    scripted = await ScriptedRfbServer.listen({ websocket: true });
+    await recordStatus(page);
+    await openViewer(page, { hash: target(scripted.port) });
+    await page.locator('#Kestrix_connect_button').click();
+    const conn = await scripted.accept();
+    await conn.handshakeNone({ name: 'Pizarra' });
+    await expect.poll(async () => (await view(page)).state).toBe('connected');
+    expect((await view(page)).title).toBe('Pizarra - Kestrix');
+
+    end(conn);
+    await expect.poll(async () => (await view(page)).dialogs).toContain('Kestrix_connect_dlg');
+    const v = await view(page);
+    expect(v.state).toBe('');
+    expect(v.title).toBe('Kestrix');
+    const log = await statusLog(page);
+    expect(log.at(-1)).toEqual(shown);
+    if (shown.type !== 'error') expect(log.map((s) => s.type)).not.toContain('error');
+  });
+}
+
+test('server identity: the RSA key\'s fingerprint is shown, Approve goes on, Reject ends', async ({ page }) => {
+  await Ra2Server.prepare();
+  channels = await channelServer((ch) => new Ra2Server(ch, { subtype: 2, password: 'pw', serverInit: { name: 'RSA host' } }));
+  await openViewer(page, { hash: target(channels.port, { password: 'pw' }) });
+
+  await page.locator('#Kestrix_connect_button').click();
+  await expect(page.locator('#Kestrix_verify_server_dlg')).toHaveClass(/Kestrix_open/);
+  const key = (channels.made[0] as Ra2Server).trace.serverBlob!;
+  const expected = [...createHash('sha1').update(key).digest().subarray(0, 8)].map((b) => b.toString(16).padStart(2, '0')).join('-');
+  const fingerprint = await page.locator('#Kestrix_fingerprint').textContent();
+  expect(fingerprint).toMatch(/^[0-9a-f]{2}(-[0-9a-f]{2}){7}$/);
+  expect(fingerprint).toHaveLength(23);
+  expect(fingerprint).toBe(expected);
+  await expect(page.locator('#Kestrix_approve_server_button')).toBeFocused();
+  await shoot(page, 'server-identity');
+
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+  expect((await view(page)).title).toBe('RSA host - Kestrix');
+  expect(await (channels.made[0] as Ra2Server).done).toMatchObject({ verified: true, status: 0 });
+
+  // A second connection, refused this time (with Escape, the dialog's keyboard way out).
+  await disconnectFromBar(page);
+  await expect.poll(async () => (await view(page)).dialogs).toContain('Kestrix_connect_dlg');
+  await page.locator('#Kestrix_connect_button').click();
+  await expect(page.locator('#Kestrix_verify_server_dlg')).toHaveClass(/Kestrix_open/);
+  await page.keyboard.press('Escape');
+  await expect.poll(async () => (await view(page)).dialogs).toEqual(['Kestrix_connect_dlg']);
+  expect((await view(page)).title).toBe('Kestrix');
+  expect((await (channels.made[1] as Ra2Server).done).status).toBeNull();
+});
+
+test('with no address variables the viewer connects to its own host and port, path "quillway": the demo desktop', async ({ page }) => {
+  dev = await startDevice({ demo: { animate: false } });
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openViewer(page, { base: dev.origin });
+  await page.locator('#Kestrix_connect_button').click();
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+  expect(sockets).toEqual([`ws://127.0.0.1:${dev.emu.httpPort}/quillway`]);
+  expect((await view(page)).title).toMatch(/ - Kestrix$/);
+  // Something was drawn: the demo desktop is not one flat colour.
+  await expect.poll(() => page.locator('#Kestrix_container canvas').evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const seen = new Set<number>();
+    for (let i = 0; i < d.length; i += 4 * 97) seen.add((d[i] << 16) | (d[i + 1] << 8) | d[i + 2]);
+    return seen.size;
+  })).toBeGreaterThan(10);
+});
+
+test('a password in the address connects, leaves the address at once and is never logged', async ({ page }) => {
+  const secret = 'Kes7rel-s3cret';
+  channels = await channelServer((ch) => new VncAuthServer(ch, { password: secret }));
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await openViewer(page, { query: { password: secret }, hash: target(channels.port, { logging: 'debug' }) });
+  expect(page.url()).not.toContain(secret);
+  expect(page.url()).toContain('logging=debug');
+  await page.locator('#Kestrix_connect_button').click();
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+  expect((await view(page)).dialogs).toEqual([]);
+  expect(await (channels.made[0] as VncAuthServer).done).toMatchObject({ verified: true });
+  expect(lines.length).toBeGreaterThan(10);
+  expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+  expect(await page.evaluate(() => history.length)).toBe(2);
+});
+
+test('a reconnection delay of 0 is held to the default instead of a tight loop', async ({ page }) => {
+  scripted = await ScriptedRfbServer.listen({ websocket: true });
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await openViewer(page, { hash: target(scripted.port, { reconnect: true, reconnect_delay: 0 }) });
+  await page.locator('#Kestrix_connect_button').click();
+  const conn = await scripted.accept();
+  await conn.handshakeNone();
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+  conn.close(1000, '');
+  await expect.poll(async () => (await view(page)).state).toBe('reconnecting');
+  await page.waitForTimeout(1500);
+  expect(sockets).toHaveLength(1);
+  expect(lines).toContain('Reconnect delay "0" is no positive number; using 5000 ms');
+});
