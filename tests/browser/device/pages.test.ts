@@ -14,7 +14,8 @@ test.afterAll(async () => {
   await dev?.close();
 });
 
-const PAGES = ['/', '/captive_portal.html', '/vnc/validate_remote.html', '/vnc/no_permitted.html', '/vnc/index.html', '/vnc/not_ready.html', '/__operator/'];
+const PAGES = ['/', '/captive_portal.html', '/vnc/validate_remote.html', '/vnc/no_permitted.html', '/vnc/index.html', '/vnc/not_ready.html',
+  '/utils/s.html', '/utils/sender.html', '/__operator/', '/__operator/screen'];
 
 test('the device serves its icon at /favicon.ico', async ({ request }) => {
   const r = await request.get(dev.url('/favicon.ico'));
