@@ -51,6 +51,20 @@ async function runTicks(page: Page, answered: () => number, count: number): Prom
   await page.waitForTimeout(100);
 }
 
+/**
+ * A device with no decision, the wait page open on a paused clock and its first ticks run:
+ * the console lines and the answer count, for what follows.
+ */
+async function waitPageAfterTicks(page: Page, ticks: number): Promise<{ lines: ReturnType<typeof collectConsole>; answered: () => number }> {
+  dev.emu.operator.reset();
+  const lines = collectConsole(page);
+  const answered = countValidateAnswers(page);
+  await pauseClock(page);
+  await page.goto(dev.url(WAIT));
+  await runTicks(page, answered, ticks);
+  return { lines, answered };
+}
+
 test.describe('decisive replies', () => {
   const cases: [string, string][] = [
     ['Validated', LAUNCHER],
@@ -171,12 +185,7 @@ test.describe('a decision answers the wait page it was made for', () => {
   ];
   for (const [label, decide, target] of cases) {
     test(`after ${label}, the next wait page waits for a decision of its own`, async ({ page }) => {
-      dev.emu.operator.reset();
-      const lines = collectConsole(page);
-      const answered = countValidateAnswers(page);
-      await pauseClock(page);
-      await page.goto(dev.url(WAIT));
-      await runTicks(page, answered, 3);
+      const { lines, answered } = await waitPageAfterTicks(page, 3);
       decide();
       await page.clock.runFor(100);
       await page.waitForURL((u) => u.pathname === target);
@@ -193,12 +202,7 @@ test.describe('a decision answers the wait page it was made for', () => {
 test('an approval that arrives after the countdown asked for the refusal page still wins', async ({ page }) => {
   // Moves are not suppressed after the first: the last tick asks for the refusal page, and the
   // approval in the answer to that same tick's poll overtakes it before the browser has left.
-  dev.emu.operator.reset();
-  const lines = collectConsole(page);
-  const answered = countValidateAnswers(page);
-  await pauseClock(page);
-  await page.goto(dev.url(WAIT));
-  await runTicks(page, answered, 49);
+  const { lines } = await waitPageAfterTicks(page, 49);
   dev.emu.operator.approve();
   let releaseRefusal: () => void = () => {};
   const refusalHeld = new Promise<void>((resolve) => (releaseRefusal = resolve));
