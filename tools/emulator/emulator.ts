@@ -153,7 +153,8 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
   try {
     let demo: DemoRfbServer | null = null;
     if (!target) {
-      demo = await DemoRfbServer.start({ ...opts.demo, log: opts.demo?.log ?? ((l) => log(`[demo] ${l}`)) });
+      // The device's power can be asked for from the viewer; the demo only shows the request.
+      demo = await DemoRfbServer.start({ xvp: true, ...opts.demo, log: opts.demo?.log ?? ((l) => log(`[demo] ${l}`)) });
       const d = demo;
       cleanup.push(() => d.close());
     }

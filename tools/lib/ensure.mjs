@@ -85,6 +85,8 @@ export const TEST_PACKAGES = {
   ffmpeg: 'ffmpeg',
   '/usr/include/X11/keysymdef.h': 'x11proto-dev',
   'fc-list': 'fontconfig',
+  // Chinese, Japanese and Korean texts in the viewer's screenshots.
+  '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc': 'fonts-wqy-zenhei',
 };
 
 /** Chromium from the PATH or the CHROMIUM setting (never a downloaded browser). */
