@@ -192,6 +192,8 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       if (!served) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found\n');
+      } else {
+        operator.pageServed(p.endsWith('/') ? p + 'index.html' : p);
       }
     };
     const bridge = new RfbBridge({ target: bridgeTarget, rewriteEncodings: opts.rewriteEncodings, log });
