@@ -10,14 +10,14 @@ import EventTargetMixin from './util/eventtarget.js';
 import Display from './display.js';
 import Websock, { type RawChannel, type CloseInfo } from './websock.js';
 import Cursor from './util/cursor.js';
-import CursorShapeReader from './cursorshape.js';
-import Clipboard from './clipboard.js';
-import Viewport, { type ViewportTarget } from './viewport.js';
+import CursorShapeReader, { type CursorShapeTarget } from './cursorshape.js';
+import Clipboard, { type ClipboardTarget } from './clipboard.js';
+import Viewport, { createScreen, type ViewportTarget } from './viewport.js';
 import UpdateFlow, { type UpdateFlowTarget } from './updateflow.js';
 import PowerControl, { type PowerTarget } from './power.js';
 import Keyboard from './input/keyboard.js';
 import GestureHandler from './input/gesturehandler.js';
-import PointerInput, { type GestureDetail } from './input/pointer.js';
+import PointerInput, { type GestureDetail, type PointerTarget } from './input/pointer.js';
 import KeySender, { type KeyTarget } from './input/keysender.js';
 import messages from './messages.js';
 import { errorText } from './util/errors.js';
@@ -30,17 +30,7 @@ import {
 } from './handshake.js';
 import { genDES } from './security/vncauth.js';
 import { encodings } from './encodings.js';
-import RawDecoder from './decoders/raw.js';
-import CopyRectDecoder from './decoders/copyrect.js';
-import RREDecoder from './decoders/rre.js';
-import HextileDecoder from './decoders/hextile.js';
-import ZlibDecoder from './decoders/zlib.js';
-import TightDecoder from './decoders/tight.js';
-import TightPNGDecoder from './decoders/tightpng.js';
-import ZRLEDecoder from './decoders/zrle.js';
-import JPEGDecoder from './decoders/jpeg.js';
-import H264Decoder from './decoders/h264.js';
-import type { Decoder } from './decoders/decoder.js';
+import { createDecoders, type Decoder } from './decoders/index.js';
 
 // How many seconds to wait for a disconnect to finish
 export const DISCONNECT_TIMEOUT = 3;
@@ -72,6 +62,17 @@ export const MAX_FRAMEBUFFER_DIMENSION = 32767;
 export const MAX_FRAMEBUFFER_AREA = 4 * 3840 * 2160;
 
 export type ConnectionState = '' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+/** The states each connection state may be entered from; "disconnected" is final. */
+const ENTERED_FROM: Readonly<Record<string, readonly ConnectionState[]>> = {
+  connecting: [''],
+  connected: ['connecting'],
+  disconnecting: ['connected', 'connecting'],
+  disconnected: ['disconnecting'],
+};
+
+/** Everything the connection's parts may see of it. */
+type ConnectionParts = ClipboardTarget & CursorShapeTarget & PointerTarget & ViewportTarget & UpdateFlowTarget & PowerTarget & KeyTarget;
 
 export interface RFBOptions {
   credentials?: Credentials;
@@ -147,7 +148,7 @@ export default class RFB extends EventTargetMixin {
   _screen: HTMLDivElement;
   _canvas: HTMLCanvasElement;
   _cursor: Cursor;
-  _decoders: Record<number, Decoder> = {};
+  _decoders: Record<number, Decoder>;
   _display: Display;
   _keyboard: Keyboard;
   _gestures: GestureHandler;
@@ -190,7 +191,6 @@ export default class RFB extends EventTargetMixin {
     this._repeaterID = options.repeaterID || '';
     this._wsProtocols = options.wsProtocols || [];
 
-    // The getters of the collaborators' views of the connection read it as it is at the time.
     const rfb = this;
 
     const focusCanvas = (e: Event) => this._focusCanvas(e);
@@ -213,60 +213,15 @@ export default class RFB extends EventTargetMixin {
 
     Log.Debug('>> RFB.constructor');
 
-    this._screen = document.createElement('div');
-    this._screen.style.display = 'flex';
-    this._screen.style.width = '100%';
-    this._screen.style.height = '100%';
-    this._screen.style.overflow = 'auto';
-    this._screen.style.background = DEFAULT_BACKGROUND;
-    this._canvas = document.createElement('canvas');
-    this._canvas.style.margin = 'auto';
-    this._canvas.style.outline = 'none';
-    this._canvas.width = 0;
-    this._canvas.height = 0;
-    this._canvas.tabIndex = -1;
-    this._screen.appendChild(this._canvas);
+    const { screen, canvas } = createScreen(DEFAULT_BACKGROUND);
+    this._screen = screen;
+    this._canvas = canvas;
 
-    this._cursor = new Cursor();
-    // The server may not send a cursor at all, so none is shown until it does.
-    this._cursorImage = RFB.cursors.none;
-    this._clipboard = new Clipboard({
-      get sock() {
-        return rfb._sock;
-      },
-      get viewOnly() {
-        return rfb._viewOnly;
-      },
-      received: (text) => this.dispatchEvent(new CustomEvent('clipboard', { detail: { text: text } })),
-      fail: (details) => this._fail(details),
-    });
-    this._cursorShapes = new CursorShapeReader({
-      setShape: (rgba, hotx, hoty, w, h) => this._updateCursor(rgba, hotx, hoty, w, h),
-      fail: (details) => this._fail(details),
-    });
-
-    this._decoders[encodings.encodingRaw] = new RawDecoder();
-    this._decoders[encodings.encodingCopyRect] = new CopyRectDecoder();
-    this._decoders[encodings.encodingRRE] = new RREDecoder();
-    this._decoders[encodings.encodingHextile] = new HextileDecoder();
-    this._decoders[encodings.encodingZlib] = new ZlibDecoder();
-    this._decoders[encodings.encodingTight] = new TightDecoder();
-    this._decoders[encodings.encodingTightPNG] = new TightPNGDecoder();
-    this._decoders[encodings.encodingZRLE] = new ZRLEDecoder();
-    this._decoders[encodings.encodingJPEG] = new JPEGDecoder();
-    this._decoders[encodings.encodingH264] = new H264Decoder();
-
-    // Nothing that needs tearing down exists before this point.
-    try {
-      this._display = new Display(this._canvas);
-    } catch (exc) {
-      Log.Error('Display exception: ' + exc);
-      throw exc;
-    }
-
-    // What the connection's smaller parts see of it, each through the narrow view its module names.
-    const parts: ViewportTarget & UpdateFlowTarget & PowerTarget & KeyTarget = {
-      screen: this._screen,
+    // What the connection's parts see of it: one object, of which each module names the narrow
+    // view it takes. The getters here and in the security schemes' view read the connection as
+    // it is at the time.
+    const parts: ConnectionParts = {
+      screen: screen,
       get display() {
         return rfb._display;
       },
@@ -288,11 +243,38 @@ export default class RFB extends EventTargetMixin {
       get fbHeight() {
         return rfb._fbHeight;
       },
+      get dragViewport() {
+        return rfb.dragViewport;
+      },
       dispatch: (type, detail) => this.dispatchEvent(new CustomEvent(type, { detail: detail })),
+      received: (text) => this.dispatchEvent(new CustomEvent('clipboard', { detail: { text: text } })),
+      setShape: (rgba, hotx, hoty, w, h) => this._updateCursor(rgba, hotx, hoty, w, h),
       resize: (width, height) => this._resize(width, height),
       powerAvailable: () => this._setCapability('power', true),
+      toElement: (clientX, clientY) => clientToElement(clientX, clientY, canvas),
+      sendPointer: (x, y, mask) => this._sendMouse(x, y, mask),
+      panViewport: (deltaX, deltaY) => this._display.viewportChangePos(deltaX, deltaY),
+      moveCursor: (clientX, clientY) => this._cursor.move(clientX, clientY),
+      keyEvent: (keysym, code, down) => this._handleKeyEvent(keysym, code, down),
       fail: (details) => this._fail(details),
     };
+
+    this._cursor = new Cursor();
+    // The server may not send a cursor at all, so none is shown until it does.
+    this._cursorImage = RFB.cursors.none;
+    this._clipboard = new Clipboard(parts);
+    this._cursorShapes = new CursorShapeReader(parts);
+
+    this._decoders = createDecoders();
+
+    // Nothing that needs tearing down exists before this point.
+    try {
+      this._display = new Display(this._canvas);
+    } catch (exc) {
+      Log.Error('Display exception: ' + exc);
+      throw exc;
+    }
+
     this._viewport = new Viewport(parts);
     this._updates = new UpdateFlow(parts);
     this._power = new PowerControl(parts);
@@ -328,16 +310,7 @@ export default class RFB extends EventTargetMixin {
       resumeNow: () => this._processMessages(),
     };
 
-    this._pointer = new PointerInput({
-      toElement: (clientX, clientY) => clientToElement(clientX, clientY, this._canvas),
-      sendPointer: (x, y, mask) => this._sendMouse(x, y, mask),
-      panViewport: (deltaX, deltaY) => this._display.viewportChangePos(deltaX, deltaY),
-      moveCursor: (clientX, clientY) => this._cursor.move(clientX, clientY),
-      keyEvent: (keysym, code, down) => this._handleKeyEvent(keysym, code, down),
-      get dragViewport() {
-        return rfb.dragViewport;
-      },
-    });
+    this._pointer = new PointerInput(parts);
 
     this._sock = new Websock();
     this._listenToSock();
@@ -656,34 +629,13 @@ export default class RFB extends EventTargetMixin {
       return;
     }
 
-    switch (state) {
-      case 'connected':
-        if (oldstate !== 'connecting') {
-          Log.Error('Bad transition to connected state, previous connection state: ' + oldstate);
-          return;
-        }
-        break;
-      case 'disconnected':
-        if (oldstate !== 'disconnecting') {
-          Log.Error('Bad transition to disconnected state, previous connection state: ' + oldstate);
-          return;
-        }
-        break;
-      case 'connecting':
-        if (oldstate !== '') {
-          Log.Error('Bad transition to connecting state, previous connection state: ' + oldstate);
-          return;
-        }
-        break;
-      case 'disconnecting':
-        if (oldstate !== 'connected' && oldstate !== 'connecting') {
-          Log.Error('Bad transition to disconnecting state, previous connection state: ' + oldstate);
-          return;
-        }
-        break;
-      default:
-        Log.Error('Unknown connection state: ' + state);
-        return;
+    if (!Object.hasOwn(ENTERED_FROM, state)) {
+      Log.Error('Unknown connection state: ' + state);
+      return;
+    }
+    if (!ENTERED_FROM[state].includes(oldstate)) {
+      Log.Error('Bad transition to ' + state + ' state, previous connection state: ' + oldstate);
+      return;
     }
 
     this._rfbConnectionState = state;

@@ -26,6 +26,26 @@ export interface ViewportTarget {
   resize(width: number, height: number): boolean;
 }
 
+/** The screen container, which fills its parent, scrolls what does not fit and shows
+ *  `background` around the picture, and in it the drawing element, centred, 0 by 0 at first,
+ *  focusable by the program but outside the keyboard's tab order. */
+export function createScreen(background: string): { screen: HTMLDivElement; canvas: HTMLCanvasElement } {
+  const screen = document.createElement('div');
+  screen.style.display = 'flex';
+  screen.style.width = '100%';
+  screen.style.height = '100%';
+  screen.style.overflow = 'auto';
+  screen.style.background = background;
+  const canvas = document.createElement('canvas');
+  canvas.style.margin = 'auto';
+  canvas.style.outline = 'none';
+  canvas.width = 0;
+  canvas.height = 0;
+  canvas.tabIndex = -1;
+  screen.appendChild(canvas);
+  return { screen, canvas };
+}
+
 export default class Viewport {
   private readonly _target: ViewportTarget;
 
