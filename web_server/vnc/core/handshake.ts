@@ -74,47 +74,41 @@ export function readSecurityReason(sock: Websock): string | null {
   return reason;
 }
 
+/** A pixel format (RFC 6143, 7.4): U8 bits per pixel, depth, big-endian and true-colour flags,
+ *  U16 red, green and blue maxima, U8 red, green and blue shifts, then 3 bytes of padding. The
+ *  members stand in wire order under the names the ServerInit log line gives them. */
+function readPixelFormat(sock: Websock) {
+  const format = {
+    bpp: sock.rQshift8(), depth: sock.rQshift8(), bigEndian: sock.rQshift8(), trueColor: sock.rQshift8(),
+    redMax: sock.rQshift16(), greenMax: sock.rQshift16(), blueMax: sock.rQshift16(),
+    redShift: sock.rQshift8(), greenShift: sock.rQshift8(), blueShift: sock.rQshift8(),
+  };
+  sock.rQskipBytes(3); // padding
+  return format;
+}
+
+export type PixelFormat = ReturnType<typeof readPixelFormat>;
+
 export interface ServerInit {
   width: number;
   height: number;
-  bpp: number;
-  depth: number;
-  bigEndian: number;
-  trueColor: number;
-  redMax: number;
-  greenMax: number;
-  blueMax: number;
-  redShift: number;
-  greenShift: number;
-  blueShift: number;
+  /** The server's own pixel format, which is only logged: the client asks for its own. */
+  pixelFormat: PixelFormat;
   name: string;
 }
 
 /**
- * ServerInit (RFC 6143, 7.3.2): U16 width and height, the server's pixel format (U8 bits per
- * pixel, depth, big-endian and true-colour flags, U16 red, green and blue maxima, U8 red, green
- * and blue shifts, 3 bytes of padding), U32 name length and the name. After Tight security it
- * goes on with U16 counts of server message, client message and encoding capabilities, 2 bytes
- * of padding and 16 bytes per capability. Null, with nothing consumed, until it has all arrived.
+ * ServerInit (RFC 6143, 7.3.2): U16 width and height, the server's pixel format, U32 name
+ * length and the name. After Tight security it goes on with U16 counts of server message, client
+ * message and encoding capabilities, 2 bytes of padding and 16 bytes per capability. Null, with
+ * nothing consumed, until it has all arrived.
  */
 export function readServerInit(sock: Websock, tightExtended: boolean): ServerInit | null {
   if (sock.rQwait('server initialization', 24)) return null;
 
   const width = sock.rQshift16();
   const height = sock.rQshift16();
-
-  const bpp = sock.rQshift8();
-  const depth = sock.rQshift8();
-  const bigEndian = sock.rQshift8();
-  const trueColor = sock.rQshift8();
-
-  const redMax = sock.rQshift16();
-  const greenMax = sock.rQshift16();
-  const blueMax = sock.rQshift16();
-  const redShift = sock.rQshift8();
-  const greenShift = sock.rQshift8();
-  const blueShift = sock.rQshift8();
-  sock.rQskipBytes(3); // padding
+  const pixelFormat = readPixelFormat(sock);
 
   const nameLength = sock.rQshift32();
   if (sock.rQwait('server init name', nameLength, 24)) return null;
@@ -135,62 +129,43 @@ export function readServerInit(sock: Websock, tightExtended: boolean): ServerIni
     sock.rQskipBytes(totalMessagesLength);
   }
 
-  return {
-    width, height, bpp, depth, bigEndian, trueColor, redMax, greenMax, blueMax, redShift, greenShift, blueShift, name,
-  };
+  return { width, height, pixelFormat, name };
 }
 
-/** The log line of a ServerInit: the size and the server's own pixel format. */
+/** The log line of a ServerInit: "Screen: 1280x720, bpp: 32, depth: 24, ..." with every member
+ *  of the server's pixel format. */
 export function describeServerInit(init: ServerInit): string {
-  return 'Screen: ' + init.width + 'x' + init.height +
-    ', bpp: ' + init.bpp + ', depth: ' + init.depth +
-    ', bigEndian: ' + init.bigEndian +
-    ', trueColor: ' + init.trueColor +
-    ', redMax: ' + init.redMax +
-    ', greenMax: ' + init.greenMax +
-    ', blueMax: ' + init.blueMax +
-    ', redShift: ' + init.redShift +
-    ', greenShift: ' + init.greenShift +
-    ', blueShift: ' + init.blueShift;
+  const fields = Object.entries(init.pixelFormat).map(([name, value]) => ', ' + name + ': ' + value);
+  return 'Screen: ' + init.width + 'x' + init.height + fields.join('');
 }
 
-/** The encodings of SetEncodings, in order of preference: the real encodings a colour depth of
- *  `depth` allows (H.264 only where the platform decodes it), then the levels and the
- *  pseudo-encodings the client handles. */
+/** The encodings that need full colour, in order of preference (H.264 goes before them where the
+ *  platform decodes it). */
+const FULL_COLOUR_ENCODINGS = [
+  encodings.encodingTight, encodings.encodingTightPNG, encodings.encodingZRLE, encodings.encodingJPEG,
+  encodings.encodingHextile, encodings.encodingRRE, encodings.encodingZlib,
+];
+/** The pseudo-encodings the client handles at any depth. */
+const PSEUDO_ENCODINGS = [
+  encodings.pseudoEncodingDesktopSize, encodings.pseudoEncodingLastRect, encodings.pseudoEncodingQEMUExtendedKeyEvent,
+  encodings.pseudoEncodingQEMULedEvent, encodings.pseudoEncodingExtendedDesktopSize, encodings.pseudoEncodingXvp,
+  encodings.pseudoEncodingFence, encodings.pseudoEncodingContinuousUpdates, encodings.pseudoEncodingDesktopName,
+  encodings.pseudoEncodingExtendedClipboard,
+];
+/** Cursor shapes come in the client's pixel format, which the shape reader takes at 4 bytes a pixel. */
+const CURSOR_ENCODINGS = [encodings.pseudoEncodingVMwareCursor, encodings.pseudoEncodingCursor];
+
+/** The encodings of SetEncodings, in order of preference: CopyRect, the real encodings a colour
+ *  depth of `depth` allows, Raw, the quality and compression levels, then the pseudo-encodings. */
 export function encodingsList(depth: number, qualityLevel: number, compressionLevel: number, h264: boolean): number[] {
-  const encs: number[] = [];
-
-  encs.push(encodings.encodingCopyRect);
-  if (depth === 24) {
-    if (h264) encs.push(encodings.encodingH264);
-    encs.push(encodings.encodingTight);
-    encs.push(encodings.encodingTightPNG);
-    encs.push(encodings.encodingZRLE);
-    encs.push(encodings.encodingJPEG);
-    encs.push(encodings.encodingHextile);
-    encs.push(encodings.encodingRRE);
-    encs.push(encodings.encodingZlib);
-  }
+  const fullColour = depth === 24;
+  const encs: number[] = [encodings.encodingCopyRect];
+  if (fullColour && h264) encs.push(encodings.encodingH264);
+  if (fullColour) encs.push(...FULL_COLOUR_ENCODINGS);
   encs.push(encodings.encodingRaw);
-
   encs.push(encodings.pseudoEncodingQualityLevel0 + qualityLevel);
   encs.push(encodings.pseudoEncodingCompressLevel0 + compressionLevel);
-
-  encs.push(encodings.pseudoEncodingDesktopSize);
-  encs.push(encodings.pseudoEncodingLastRect);
-  encs.push(encodings.pseudoEncodingQEMUExtendedKeyEvent);
-  encs.push(encodings.pseudoEncodingQEMULedEvent);
-  encs.push(encodings.pseudoEncodingExtendedDesktopSize);
-  encs.push(encodings.pseudoEncodingXvp);
-  encs.push(encodings.pseudoEncodingFence);
-  encs.push(encodings.pseudoEncodingContinuousUpdates);
-  encs.push(encodings.pseudoEncodingDesktopName);
-  encs.push(encodings.pseudoEncodingExtendedClipboard);
-
-  if (depth === 24) {
-    encs.push(encodings.pseudoEncodingVMwareCursor);
-    encs.push(encodings.pseudoEncodingCursor);
-  }
-
+  encs.push(...PSEUDO_ENCODINGS);
+  if (fullColour) encs.push(...CURSOR_ENCODINGS);
   return encs;
 }

@@ -217,14 +217,25 @@ export default class RFB extends EventTargetMixin {
     this._screen = screen;
     this._canvas = canvas;
 
+    this._cursor = new Cursor();
+    // The server may not send a cursor at all, so none is shown until it does.
+    this._cursorImage = RFB.cursors.none;
+    this._decoders = createDecoders();
+
+    // Nothing that needs tearing down exists before this point.
+    try {
+      this._display = new Display(this._canvas);
+    } catch (exc) {
+      Log.Error('Display exception: ' + exc);
+      throw exc;
+    }
+
     // What the connection's parts see of it: one object, of which each module names the narrow
     // view it takes. The getters here and in the security schemes' view read the connection as
     // it is at the time.
     const parts: ConnectionParts = {
       screen: screen,
-      get display() {
-        return rfb._display;
-      },
+      display: this._display,
       get sock() {
         return rfb._sock;
       },
@@ -236,12 +247,6 @@ export default class RFB extends EventTargetMixin {
       },
       get qemuExtKeyEvent() {
         return rfb._qemuExtKeyEventSupported;
-      },
-      get fbWidth() {
-        return rfb._fbWidth;
-      },
-      get fbHeight() {
-        return rfb._fbHeight;
       },
       get dragViewport() {
         return rfb.dragViewport;
@@ -259,22 +264,8 @@ export default class RFB extends EventTargetMixin {
       fail: (details) => this._fail(details),
     };
 
-    this._cursor = new Cursor();
-    // The server may not send a cursor at all, so none is shown until it does.
-    this._cursorImage = RFB.cursors.none;
     this._clipboard = new Clipboard(parts);
     this._cursorShapes = new CursorShapeReader(parts);
-
-    this._decoders = createDecoders();
-
-    // Nothing that needs tearing down exists before this point.
-    try {
-      this._display = new Display(this._canvas);
-    } catch (exc) {
-      Log.Error('Display exception: ' + exc);
-      throw exc;
-    }
-
     this._viewport = new Viewport(parts);
     this._updates = new UpdateFlow(parts);
     this._power = new PowerControl(parts);
@@ -768,7 +759,7 @@ export default class RFB extends EventTargetMixin {
     switch (msgType) {
       case 0: // FramebufferUpdate
         ret = this._framebufferUpdate();
-        if (ret) this._updates.updateFinished();
+        if (ret) this._updates.updateFinished(this._fbWidth, this._fbHeight);
         return ret;
 
       case 1: // SetColorMapEntries
@@ -784,7 +775,7 @@ export default class RFB extends EventTargetMixin {
         return this._clipboard.handleServerCutText();
 
       case 150: // EndOfContinuousUpdates
-        return this._updates.handleEndOfContinuousUpdates();
+        return this._updates.handleEndOfContinuousUpdates(this._fbWidth, this._fbHeight);
 
       case 248: // ServerFence
         return this._updates.handleServerFence();
@@ -903,7 +894,7 @@ export default class RFB extends EventTargetMixin {
 
     this._display.resize(this._fbWidth, this._fbHeight);
     this._viewport.fit();
-    this._updates.updateContinuousUpdates();
+    this._updates.updateContinuousUpdates(this._fbWidth, this._fbHeight);
 
     if (changed && this._rfbConnectionState === 'connected' && this._resizePause === null) {
       this._resizePause = setTimeout(() => {
@@ -1074,8 +1065,7 @@ export default class RFB extends EventTargetMixin {
     if (init === null) return false;
 
     // Only now, with the whole message consumed, may anything be logged or dispatched:
-    // an earlier pass that went back must leave no trace. The server's own pixel format is
-    // only logged: the client always asks for its own.
+    // an earlier pass that went back must leave no trace.
     Log.Info(describeServerInit(init));
 
     this._setDesktopName(init.name);

@@ -12,8 +12,6 @@ import type Websock from './websock.js';
 
 export interface UpdateFlowTarget {
   readonly sock: Websock;
-  readonly fbWidth: number;
-  readonly fbHeight: number;
   /** Ends the connection as failed; answers false. */
   fail(details: string): false;
 }
@@ -29,31 +27,32 @@ export default class UpdateFlow {
     this._target = target;
   }
 
+  // Requests cover the whole framebuffer, `width` x `height`.
+
   /** An update is finished: the next is asked for unless the server sends them on its own. */
-  updateFinished(): void {
-    if (!this._enabledContinuousUpdates) this._requestUpdate();
+  updateFinished(width: number, height: number): void {
+    if (!this._enabledContinuousUpdates) this._requestUpdate(width, height);
   }
 
   /** The framebuffer changed size: continuous updates follow it. */
-  updateContinuousUpdates(): void {
+  updateContinuousUpdates(width: number, height: number): void {
     if (!this._enabledContinuousUpdates) return;
-    const t = this._target;
-    messages.enableContinuousUpdates(t.sock, true, 0, 0, t.fbWidth, t.fbHeight);
+    messages.enableContinuousUpdates(this._target.sock, true, 0, 0, width, height);
   }
 
-  handleEndOfContinuousUpdates(): boolean {
+  handleEndOfContinuousUpdates(width: number, height: number): boolean {
     const first = !this._supportsContinuousUpdates;
     const wasEnabled = this._enabledContinuousUpdates;
     this._supportsContinuousUpdates = true;
     this._enabledContinuousUpdates = false;
     if (first) {
       this._enabledContinuousUpdates = true;
-      this.updateContinuousUpdates();
+      this.updateContinuousUpdates(width, height);
       Log.Info('Enabling continuous updates.');
     } else if (wasEnabled) {
       // No request is outstanding while updates flow on their own, and none would ever
       // be sent again without this one.
-      this._requestUpdate();
+      this._requestUpdate(width, height);
     }
     return true;
   }
@@ -88,8 +87,7 @@ export default class UpdateFlow {
     return true;
   }
 
-  private _requestUpdate(): void {
-    const t = this._target;
-    messages.fbUpdateRequest(t.sock, true, 0, 0, t.fbWidth, t.fbHeight);
+  private _requestUpdate(width: number, height: number): void {
+    messages.fbUpdateRequest(this._target.sock, true, 0, 0, width, height);
   }
 }

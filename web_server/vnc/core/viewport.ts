@@ -18,8 +18,6 @@ export interface ViewportTarget {
   readonly sock: Websock;
   /** In view-only mode no resize request is sent. */
   readonly viewOnly: boolean;
-  readonly fbWidth: number;
-  readonly fbHeight: number;
   /** Dispatches an event of the connection. */
   dispatch(type: string, detail: unknown): void;
   /** The framebuffer takes a new size; false when the connection failed over it. */
@@ -197,7 +195,8 @@ export default class Viewport {
 
   _serverHasScreenSize(): boolean {
     const size = this._screenSize();
-    return Math.floor(size.w) === this._target.fbWidth && Math.floor(size.h) === this._target.fbHeight;
+    // The display holds the framebuffer at the server's size.
+    return Math.floor(size.w) === this._target.display.width && Math.floor(size.h) === this._target.display.height;
   }
 
   _updateClip(): void {

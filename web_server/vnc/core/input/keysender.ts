@@ -62,26 +62,25 @@ export default class KeySender {
 
   /** A key from the keyboard, with the local lock states where it knows them. */
   handleKeyEvent(keysym: number | null, code: string, down: boolean, numlock?: boolean | null, capslock?: boolean | null): void {
-    // The user is toggling the lock: the server reports its new state later.
-    if (code === 'CapsLock' && down) this._remoteCapsLock = null;
-    if (this._remoteCapsLock !== null && capslock !== null && capslock !== undefined &&
-        this._remoteCapsLock !== capslock && down) {
-      Log.Debug('Fixing remote caps lock');
-      this.sendKey(KeyTable.XK_Caps_Lock, 'CapsLock', true);
-      this.sendKey(KeyTable.XK_Caps_Lock, 'CapsLock', false);
-      // No second correction before the server has reported its new state
-      this._remoteCapsLock = null;
-    }
-
-    if (code === 'NumLock' && down) this._remoteNumLock = null;
-    if (this._remoteNumLock !== null && numlock !== null && numlock !== undefined &&
-        this._remoteNumLock !== numlock && down) {
-      Log.Debug('Fixing remote num lock');
-      this.sendKey(KeyTable.XK_Num_Lock, 'NumLock', true);
-      this.sendKey(KeyTable.XK_Num_Lock, 'NumLock', false);
-      this._remoteNumLock = null;
-    }
+    this._remoteCapsLock = this._syncLock('caps', 'CapsLock', KeyTable.XK_Caps_Lock, this._remoteCapsLock, capslock, code, down);
+    this._remoteNumLock = this._syncLock('num', 'NumLock', KeyTable.XK_Num_Lock, this._remoteNumLock, numlock, code, down);
     this.sendKey(keysym, code, down);
+  }
+
+  /** Brings one lock of the server in line with the local state before a key press; answers
+   *  the server's state as it is known afterwards. */
+  private _syncLock(name: string, lockCode: string, lockKeysym: number, remote: boolean | null,
+    local: boolean | null | undefined, code: string, down: boolean): boolean | null {
+    // The user is toggling the lock: the server reports its new state later.
+    if (code === lockCode && down) return null;
+    if (remote !== null && local !== null && local !== undefined && remote !== local && down) {
+      Log.Debug('Fixing remote ' + name + ' lock');
+      this.sendKey(lockKeysym, lockCode, true);
+      this.sendKey(lockKeysym, lockCode, false);
+      // No second correction before the server has reported its new state
+      return null;
+    }
+    return remote;
   }
 
   /** A QEMULedEvent rectangle; true once it is read. */
