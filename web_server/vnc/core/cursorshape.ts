@@ -15,6 +15,38 @@ import type { DecoderSock } from './decoders/decoder.js';
 /** Largest pointer shape accepted from a server: far above any real pointer (even at 4x scale). */
 export const MAX_CURSOR_SIZE = 256;
 
+export interface CursorImage {
+  rgbaPixels: Uint8Array;
+  w: number;
+  h: number;
+  hotx: number;
+  hoty: number;
+}
+
+/** The built-in shapes: none (until the server sends one), and a small dot that stands in for
+ *  a server cursor that cannot be seen. */
+export const cursors: { none: CursorImage; dot: CursorImage } = {
+  none: { rgbaPixels: new Uint8Array(), w: 0, h: 0, hotx: 0, hoty: 0 },
+  dot: {
+    rgbaPixels: new Uint8Array([
+      255, 255, 255, 255, 0, 0, 0, 255, 255, 255, 255, 255,
+      0, 0, 0, 255, 0, 0, 0, 0, 0, 0, 0, 255,
+      255, 255, 255, 255, 0, 0, 0, 255, 255, 255, 255, 255,
+    ]),
+    w: 3, h: 3,
+    hotx: 1, hoty: 1,
+  },
+};
+
+/** Whether every pixel of a shape is fully transparent. */
+export function isInvisible(image: CursorImage): boolean {
+  const px = image.rgbaPixels;
+  for (let i = 3; i < px.length; i += 4) {
+    if (px[i]) return false;
+  }
+  return true;
+}
+
 export interface CursorShapeTarget {
   /** A new shape, `w` x `h` RGBA pixels with its hot spot. */
   setShape(rgba: Uint8Array, hotx: number, hoty: number, w: number, h: number): void;

@@ -44,6 +44,16 @@ export function repeaterIdMessage(repeaterID: string): string {
   return message.substring(0, 250);
 }
 
+/** The server's security types from 3.7 on (RFC 6143, 7.1.2): U8 count, then one byte per type
+ *  in the server's order of preference; none means the server refuses. Null, with nothing
+ *  consumed, until the whole list has arrived. */
+export function readSecurityTypes(sock: Websock): Uint8Array | null {
+  if (sock.rQwait('security type', 1)) return null;
+  const numTypes = sock.rQshift8();
+  if (sock.rQwait('security type', numTypes, 1)) return null;
+  return sock.rQshiftBytes(numTypes);
+}
+
 /** Sub-types that are only ever chosen inside another scheme, never offered on their own. */
 export function isSubTypeOnly(type: number): boolean {
   return type === securityTypeUnixLogon || type === securityTypePlain;

@@ -10,7 +10,7 @@ import EventTargetMixin from './util/eventtarget.js';
 import Display from './display.js';
 import Websock, { type RawChannel, type CloseInfo } from './websock.js';
 import Cursor from './util/cursor.js';
-import CursorShapeReader, { type CursorShapeTarget } from './cursorshape.js';
+import CursorShapeReader, { cursors, isInvisible, type CursorImage, type CursorShapeTarget } from './cursorshape.js';
 import Clipboard, { type ClipboardTarget } from './clipboard.js';
 import Viewport, { createScreen, type ViewportTarget } from './viewport.js';
 import UpdateFlow, { type UpdateFlowTarget } from './updateflow.js';
@@ -25,8 +25,8 @@ import securitySchemes, {
   securityTypeNone, securityTypeTight, type Credentials, type SecurityContext, type SecurityScheme,
 } from './security/index.js';
 import {
-  parseProtocolVersion, chooseProtocolVersion, protocolVersionText, repeaterIdMessage, isSubTypeOnly, chooseSecurityType,
-  readSecurityReason, readServerInit, describeServerInit, encodingsList,
+  parseProtocolVersion, chooseProtocolVersion, protocolVersionText, repeaterIdMessage, readSecurityTypes, isSubTypeOnly,
+  chooseSecurityType, readSecurityReason, readServerInit, describeServerInit, encodingsList,
 } from './handshake.js';
 import { genDES } from './security/vncauth.js';
 import { encodings } from './encodings.js';
@@ -47,6 +47,7 @@ export {
 export type { Credentials } from './security/index.js';
 export { MAX_DH_KEY_BITS } from './security/ard.js';
 export { MAX_CURSOR_SIZE } from './cursorshape.js';
+export type { CursorImage } from './cursorshape.js';
 export { MAX_CLIPBOARD_SIZE } from './clipboard.js';
 export {
   extendedClipboardFormatText, extendedClipboardFormatRtf, extendedClipboardFormatHtml, extendedClipboardFormatDib,
@@ -62,6 +63,13 @@ export const MAX_FRAMEBUFFER_DIMENSION = 32767;
 export const MAX_FRAMEBUFFER_AREA = 4 * 3840 * 2160;
 
 export type ConnectionState = '' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+/** How a failure's log line begins, by the state it came in. */
+const FAILURE_PREFIX: Partial<Record<ConnectionState, string>> = {
+  connecting: 'Failed when connecting: ',
+  connected: 'Failed while connected: ',
+  disconnecting: 'Failed when disconnecting: ',
+};
 
 /** The states each connection state may be entered from; "disconnected" is final. */
 const ENTERED_FROM: Readonly<Record<string, readonly ConnectionState[]>> = {
@@ -80,14 +88,6 @@ export interface RFBOptions {
   repeaterID?: string;
   wsProtocols?: string[];
   showDotCursor?: boolean;
-}
-
-export interface CursorImage {
-  rgbaPixels: Uint8Array;
-  w: number;
-  h: number;
-  hotx: number;
-  hoty: number;
 }
 
 export default class RFB extends EventTargetMixin {
@@ -391,11 +391,7 @@ export default class RFB extends EventTargetMixin {
     return this._qualityLevel;
   }
   set qualityLevel(qualityLevel: number) {
-    if (!Number.isInteger(qualityLevel) || qualityLevel < 0 || qualityLevel > 9) {
-      Log.Error('qualityLevel must be an integer between 0 and 9');
-      return;
-    }
-    if (this._qualityLevel === qualityLevel) return;
+    if (!this._isNewLevel('qualityLevel', qualityLevel, this._qualityLevel)) return;
     this._qualityLevel = qualityLevel;
     if (this._rfbConnectionState === 'connected') this._sendEncodings();
   }
@@ -404,13 +400,19 @@ export default class RFB extends EventTargetMixin {
     return this._compressionLevel;
   }
   set compressionLevel(compressionLevel: number) {
-    if (!Number.isInteger(compressionLevel) || compressionLevel < 0 || compressionLevel > 9) {
-      Log.Error('compressionLevel must be an integer between 0 and 9');
-      return;
-    }
-    if (this._compressionLevel === compressionLevel) return;
+    if (!this._isNewLevel('compressionLevel', compressionLevel, this._compressionLevel)) return;
     this._compressionLevel = compressionLevel;
     if (this._rfbConnectionState === 'connected') this._sendEncodings();
+  }
+
+  /** Whether a level set by the page differs from `current`; one that is not a whole number
+   *  from 0 to 9 is refused with a logged error. */
+  private _isNewLevel(property: string, level: number, current: number): boolean {
+    if (!Number.isInteger(level) || level < 0 || level > 9) {
+      Log.Error(property + ' must be an integer between 0 and 9');
+      return false;
+    }
+    return level !== current;
   }
 
   // ===== Public methods =====
@@ -664,20 +666,7 @@ export default class RFB extends EventTargetMixin {
 
   /** Ends the connection at once as unclean. `details` is for the log only, never for the user. */
   _fail(details: string): false {
-    switch (this._rfbConnectionState) {
-      case 'disconnecting':
-        Log.Error('Failed when disconnecting: ' + details);
-        break;
-      case 'connected':
-        Log.Error('Failed while connected: ' + details);
-        break;
-      case 'connecting':
-        Log.Error('Failed when connecting: ' + details);
-        break;
-      default:
-        Log.Error('RFB failure: ' + details);
-        break;
-    }
+    Log.Error((FAILURE_PREFIX[this._rfbConnectionState] ?? 'RFB failure: ') + details);
     this._rfbCleanDisconnect = false;
     // No waiting for the transport's close: the connection is over now.
     this._updateConnectionState('disconnecting');
@@ -948,18 +937,10 @@ export default class RFB extends EventTargetMixin {
   _negotiateSecurity(): boolean {
     if (this._rfbVersion >= 3.7) {
       // The server lists its types and the client chooses
-      if (this._sock.rQwait('security type', 1)) return false;
-      const numTypes = this._sock.rQshift8();
-      if (this._sock.rQwait('security type', numTypes, 1)) return false;
+      const types = readSecurityTypes(this._sock);
+      if (types === null) return false;
+      if (types.length === 0) return this._securityRefused('no security types', 1);
 
-      if (numTypes === 0) {
-        this._rfbInitState = 'SecurityReason';
-        this._securityContext = 'no security types';
-        this._securityStatus = 1;
-        return true;
-      }
-
-      const types = this._sock.rQshiftBytes(numTypes);
       const list = Array.from(types).join(',');
       Log.Debug('Server security types: ' + list);
 
@@ -975,12 +956,7 @@ export default class RFB extends EventTargetMixin {
       if (this._sock.rQwait('security scheme', 4)) return false;
       this._rfbAuthScheme = this._sock.rQshift32();
 
-      if (this._rfbAuthScheme === 0) {
-        this._rfbInitState = 'SecurityReason';
-        this._securityContext = 'authentication scheme';
-        this._securityStatus = 1;
-        return true;
-      }
+      if (this._rfbAuthScheme === 0) return this._securityRefused('authentication scheme', 1);
       if (isSubTypeOnly(this._rfbAuthScheme)) {
         return this._fail('Unsupported security types (types: ' + this._rfbAuthScheme + ')');
       }
@@ -1047,17 +1023,21 @@ export default class RFB extends EventTargetMixin {
       this._rfbInitState = 'ClientInitialisation';
       Log.Debug('Authentication OK');
       return true;
+    } else if (this._rfbVersion >= 3.8) {
+      return this._securityRefused('security result', status);
     } else {
-      if (this._rfbVersion >= 3.8) {
-        this._rfbInitState = 'SecurityReason';
-        this._securityContext = 'security result';
-        this._securityStatus = status;
-        return true;
-      } else {
-        this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: status } }));
-        return this._fail('Security handshake failed');
-      }
+      // 3.3 and 3.7 give no reason.
+      this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: status } }));
+      return this._fail('Security handshake failed');
     }
+  }
+
+  /** The server refused at `context` with `status`; its reason follows. */
+  private _securityRefused(context: string, status: number): true {
+    this._rfbInitState = 'SecurityReason';
+    this._securityContext = context;
+    this._securityStatus = status;
+    return true;
   }
 
   _negotiateServerInit(): boolean {
@@ -1151,13 +1131,8 @@ export default class RFB extends EventTargetMixin {
   }
 
   _shouldShowDotCursor(): boolean {
-    if (!this._showDotCursor) return false;
     // Dot only when the server's cursor is entirely invisible
-    const px = this._cursorImage.rgbaPixels;
-    for (let i = 3; i < px.length; i += 4) {
-      if (px[i]) return false;
-    }
-    return true;
+    return this._showDotCursor && isInvisible(this._cursorImage);
   }
 
   _refreshCursor(): void {
@@ -1236,18 +1211,7 @@ export default class RFB extends EventTargetMixin {
   /** VNC Authentication's response: the challenge as two DES blocks under the password. */
   static genDES = genDES;
 
-  static cursors: { none: CursorImage; dot: CursorImage } = {
-    none: { rgbaPixels: new Uint8Array(), w: 0, h: 0, hotx: 0, hoty: 0 },
-    dot: {
-      rgbaPixels: new Uint8Array([
-        255, 255, 255, 255, 0, 0, 0, 255, 255, 255, 255, 255,
-        0, 0, 0, 255, 0, 0, 0, 0, 0, 0, 0, 255,
-        255, 255, 255, 255, 0, 0, 0, 255, 255, 255, 255, 255,
-      ]),
-      w: 3, h: 3,
-      hotx: 1, hoty: 1,
-    },
-  };
+  static cursors = cursors;
 
   static messages = messages;
 }
