@@ -80,7 +80,8 @@ const ENTERED_FROM: Readonly<Record<string, readonly ConnectionState[]>> = {
 };
 
 /** Everything the connection's parts may see of it. */
-type ConnectionParts = ClipboardTarget & CursorShapeTarget & PointerTarget & ViewportTarget & UpdateFlowTarget & PowerTarget & KeyTarget;
+type ConnectionParts = ClipboardTarget & CursorShapeTarget & PointerTarget & KeyTarget & ViewportTarget & UpdateFlowTarget &
+  PowerTarget;
 
 export interface RFBOptions {
   credentials?: Credentials;

@@ -9,6 +9,15 @@ import type Websock from '../websock.js';
 import KeyTable from './keysym.js';
 import XtScancode from './xtscancodes.js';
 
+/** A lock the server reports, with the key that toggles it. */
+interface Lock {
+  name: string;
+  code: string;
+  keysym: number;
+}
+const CAPS_LOCK: Lock = { name: 'caps', code: 'CapsLock', keysym: KeyTable.XK_Caps_Lock };
+const NUM_LOCK: Lock = { name: 'num', code: 'NumLock', keysym: KeyTable.XK_Num_Lock };
+
 export interface KeyTarget {
   readonly sock: Websock;
   /** Input may reach the server: the connection is up and not view-only. */
@@ -62,21 +71,20 @@ export default class KeySender {
 
   /** A key from the keyboard, with the local lock states where it knows them. */
   handleKeyEvent(keysym: number | null, code: string, down: boolean, numlock?: boolean | null, capslock?: boolean | null): void {
-    this._remoteCapsLock = this._syncLock('caps', 'CapsLock', KeyTable.XK_Caps_Lock, this._remoteCapsLock, capslock, code, down);
-    this._remoteNumLock = this._syncLock('num', 'NumLock', KeyTable.XK_Num_Lock, this._remoteNumLock, numlock, code, down);
+    this._remoteCapsLock = this._syncLock(CAPS_LOCK, this._remoteCapsLock, capslock, code, down);
+    this._remoteNumLock = this._syncLock(NUM_LOCK, this._remoteNumLock, numlock, code, down);
     this.sendKey(keysym, code, down);
   }
 
   /** Brings one lock of the server in line with the local state before a key press; answers
    *  the server's state as it is known afterwards. */
-  private _syncLock(name: string, lockCode: string, lockKeysym: number, remote: boolean | null,
-    local: boolean | null | undefined, code: string, down: boolean): boolean | null {
+  private _syncLock(lock: Lock, remote: boolean | null, local: boolean | null | undefined, code: string, down: boolean): boolean | null {
     // The user is toggling the lock: the server reports its new state later.
-    if (code === lockCode && down) return null;
+    if (code === lock.code && down) return null;
     if (remote !== null && local !== null && local !== undefined && remote !== local && down) {
-      Log.Debug('Fixing remote ' + name + ' lock');
-      this.sendKey(lockKeysym, lockCode, true);
-      this.sendKey(lockKeysym, lockCode, false);
+      Log.Debug('Fixing remote ' + lock.name + ' lock');
+      this.sendKey(lock.keysym, lock.code, true);
+      this.sendKey(lock.keysym, lock.code, false);
       // No second correction before the server has reported its new state
       return null;
     }
