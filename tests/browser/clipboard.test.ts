@@ -97,12 +97,12 @@ test('a server provide becomes the "clipboard" event; HTML only and view-only on
     h.rfb.clipboardPasteFrom('mine');
     h.ch.takeSent();
     h.ch.serverSend([...W.provide(0x04, [w.utf8('<b>x</b>')]), 2]);
-    const keptAfterHtml = h.rfb._clipboardText;
+    const keptAfterHtml = h.rfb._clipboard._clipboardText;
     h.ch.serverSend(W.provide(0x01, [[...w.utf8('hola\r\nmundo'), 0]]));
     const texts = h.events.filter((e: any) => e.type === 'clipboard').map((e: any) => e.detail.text);
     h.rfb.viewOnly = true;
     h.ch.serverSend([...W.provide(0x01, [w.utf8('nope')]), 2]);
-    return { keptAfterHtml, texts, bells: h.events.filter((e: any) => e.type === 'bell').length, cleared: h.rfb._clipboardText, all: h.events.filter((e: any) => e.type === 'clipboard').length, state: h.rfb._rfbConnectionState };
+    return { keptAfterHtml, texts, bells: h.events.filter((e: any) => e.type === 'bell').length, cleared: h.rfb._clipboard._clipboardText, all: h.events.filter((e: any) => e.type === 'clipboard').length, state: h.rfb._rfbConnectionState };
   });
   expect(r).toEqual({ keptAfterHtml: 'mine', texts: ['hola\nmundo'], bells: 2, cleared: null, all: 1, state: 'connected' });
 });

@@ -99,7 +99,7 @@ test.describe('pointer', () => {
       h.rfb.scaleViewport = true;
       document.getElementById('target')!.style.width = '100px';
       document.getElementById('target')!.style.height = '50px';
-      h.rfb._updateScale();
+      h.rfb._viewport._updateScale();
       h.ch.takeSent();
     });
     await page.clock.runFor(1000);
@@ -189,6 +189,44 @@ test.describe('pointer', () => {
     expect(r).toEqual(['ptr 0 50,50', 'ptr 1 50,50', 'ptr 0 50,50']);
     expect(second.slice(-2)).toEqual(['ptr 1 50,50', 'ptr 0 50,50']);
     expect(third.filter((m: string) => m !== 'ptr 0 110,50' && m !== 'ptr 0 112,50')).toEqual(['ptr 1 110,50', 'ptr 4 112,50']);
+  });
+
+  test('a drag holds the left button, a long press the right; two fingers scroll and a pinch zooms with Ctrl and the wheel', async ({ page }) => {
+    await setup(page, true);
+    type G = [string, string, number, number, number, number];
+    const cases: [string, G[]][] = [
+      ['drag', [['gesturestart', 'drag', 50, 50, 0, 0], ['gesturemove', 'drag', 60, 55, 0, 0], ['gestureend', 'drag', 70, 60, 0, 0]]],
+      ['longpress', [['gesturestart', 'longpress', 50, 50, 0, 0], ['gestureend', 'longpress', 52, 51, 0, 0]]],
+      // Fingers 120 pixels down: two wheel-up clicks; then back up 110 and 130 left: one wheel-down
+      // click and two wheel-right ones.
+      ['twodrag', [['gesturestart', 'twodrag', 100, 50, 0, 0], ['gesturemove', 'twodrag', 100, 50, 0, 120],
+        ['gesturemove', 'twodrag', 100, 50, -130, 10], ['gestureend', 'twodrag', 100, 50, -130, 10]]],
+      // Spacing from 100 to 260: Ctrl and two wheel-up clicks; to 180 less than a step; to 90 two down.
+      ['pinch', [['gesturestart', 'pinch', 120, 40, 100, 0], ['gesturemove', 'pinch', 150, 70, 260, 0],
+        ['gesturemove', 'pinch', 150, 70, 180, 0], ['gesturemove', 'pinch', 150, 70, 90, 0], ['gestureend', 'pinch', 150, 70, 90, 0]]],
+    ];
+    const out: Record<string, string[]> = {};
+    for (const [name, gestures] of cases) {
+      await page.evaluate((gs: G[]) => {
+        // One session at a time, so that each canvas sits at the top left.
+        (window as any).h?.rfb.disconnect();
+        const h = (window as any).session();
+        for (const [ev, type, x, y, mx, my] of gs) {
+          h.rfb._canvas.dispatchEvent(new CustomEvent(ev, { detail: { type, clientX: x, clientY: y, magnitudeX: mx, magnitudeY: my } }));
+        }
+      }, gestures);
+      await page.clock.runFor(100);
+      out[name] = await page.evaluate(() => (window as any).sent());
+    }
+    const click = (mask: number, at: string) => [`ptr ${mask} ${at}`, `ptr 0 ${at}`];
+    expect(out.drag).toEqual(['ptr 0 50,50', 'ptr 1 50,50', 'ptr 1 70,60', 'ptr 0 70,60']);
+    expect(out.longpress).toEqual(['ptr 0 50,50', 'ptr 4 50,50', 'ptr 4 52,51', 'ptr 0 52,51']);
+    // Each move's motion waits behind the one before, and its first click sends it.
+    expect(out.twodrag).toEqual(['ptr 0 100,50', 'ptr 0 100,50', ...click(8, '100,50'), ...click(8, '100,50'),
+      'ptr 0 100,50', ...click(16, '100,50'), ...click(64, '100,50'), ...click(64, '100,50')]);
+    const ctrl = (...inner: string[]) => ['key down 0xffe3', ...inner, 'key up 0xffe3'];
+    expect(out.pinch).toEqual(['ptr 0 120,40', ...ctrl(...click(8, '120,40'), ...click(8, '120,40')),
+      ...ctrl(...click(16, '120,40'), ...click(16, '120,40'))]);
   });
 
   test('view-only sends no pointer or wheel messages, and leaves wheel events to the page', async ({ page }) => {

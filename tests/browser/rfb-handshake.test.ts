@@ -242,3 +242,36 @@ test('a server asking for a framebuffer no surface can hold is refused cleanly',
   expect(r.state).toBe('disconnected');
   expect(r.errors[0]).toMatch(/^Failed when connecting: Framebuffer size 65535x65535 exceeds the limit/);
 });
+
+test('a scheme that hands back a stream wrapping the transport carries the rest of the session through it', async ({ page }) => {
+  const r = await page.evaluate(async () => {
+    const { installXorScheme } = await import('/__lib__/xorlayer.js' as string);
+    const KEY = 0x5a;
+    const xor = (a: ArrayLike<number>) => Array.from(a, (b) => b ^ KEY);
+    installXorScheme(200, KEY);
+    const h = H.greeted('003.008');
+    h.ch.serverSend([2, 5, 200]);
+    const chosen = Array.from(h.ch.takeSent());
+    h.ch.serverSend(xor(H.wire.u32(0)));
+    const clientInit = xor(h.ch.takeSent());
+    // ServerInit split across two pieces, then a Bell in the same piece as its tail.
+    const init = H.wire.serverInit(32, 16, 'wrapped');
+    h.ch.serverSend(xor(init.slice(0, 10)));
+    h.ch.serverSend(xor([...init.slice(10), 2]));
+    const afterInit = xor(h.ch.takeSent());
+    h.rfb.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return {
+      chosen, clientInit, firstAfterInit: afterInit[0], lastAfterInit: afterInit.slice(-10),
+      events: h.events.map((e: any) => [e.type, e.type === 'disconnect' ? e.detail.clean : e.detail?.name]),
+      errors: h.logs.filter((l: any) => l.level === 'error').map((l: any) => l.text),
+    };
+  });
+  expect(r.chosen).toEqual([200]);
+  expect(r.clientInit).toEqual([1]);
+  // SetPixelFormat first, the first full update request last, both through the layer.
+  expect(r.firstAfterInit).toBe(0);
+  expect(r.lastAfterInit).toEqual([3, 0, 0, 0, 0, 0, 0, 32, 0, 16]);
+  expect(r.events).toEqual([['desktopname', 'wrapped'], ['connect', undefined], ['bell', undefined], ['disconnect', true]]);
+  expect(r.errors).toEqual([]);
+});

@@ -213,9 +213,9 @@ test.describe('RFB endings', () => {
     const r = await page.evaluate(() => {
       const h = H.connected();
       h.rfb.resizeSession = true;
-      h.rfb._handleResize();
-      h.rfb._handleMouseMove(1, 1);
-      h.rfb._handleMouseMove(2, 2);
+      h.rfb._viewport._handleResize();
+      h.rfb._pointer.handleMouseMove(1, 1);
+      h.rfb._pointer.handleMouseMove(2, 2);
       h.rfb.sendCredentials({});
       // A resize pauses message processing; a frame still decoding starts the display's watchdog.
       h.ch.serverSend([...H.wire.fbuHeader(1), ...H.wire.rectHeader(0, 0, 32, 16, -223)]);
@@ -223,7 +223,7 @@ test.describe('RFB endings', () => {
       h.rfb.disconnect();
       h.ch.serverClose(1000);
       const rfb = h.rfb;
-      return [rfb._disconnTimer, rfb._resizeTimeout, rfb._mouseMoveTimer, rfb._resumeTimer, rfb._layoutFrame, rfb._cursor._target,
+      return [rfb._disconnTimer, rfb._viewport._resizeTimeout, rfb._pointer._mouseMoveTimer, rfb._resumeTimer, rfb._viewport._layoutFrame, rfb._cursor._target,
         rfb._resizePause, rfb._display._waitTimer, rfb._display.pending()];
     });
     expect(r).toEqual([null, null, null, null, null, null, null, null, false]);

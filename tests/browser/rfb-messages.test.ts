@@ -208,7 +208,7 @@ test('pseudo-encodings: desktop name and size, LED state, QEMU key events', asyn
     await (window as any).turn();
     return {
       names: h.events.filter((e: any) => e.type === 'desktopname').map((e: any) => e.detail.name),
-      locks: [h.rfb._remoteNumLock, h.rfb._remoteCapsLock],
+      locks: [h.rfb._keys._remoteNumLock, h.rfb._keys._remoteCapsLock],
       qemu: h.rfb._qemuExtKeyEventSupported,
       size: [h.rfb._fbWidth, h.rfb._fbHeight, h.rfb._display.width],
       request: (window as any).requests(h.ch.takeSent()),

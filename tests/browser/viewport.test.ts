@@ -82,8 +82,8 @@ test('a burst of container resizes sends one SetDesktopSize, 500 ms after the la
     const W = window as any;
     W.h = h;
     W.seen = 0;
-    const orig = h.rfb._handleResize.bind(h.rfb);
-    h.rfb._handleResize = () => {
+    const orig = h.rfb._viewport._handleResize.bind(h.rfb._viewport);
+    h.rfb._viewport._handleResize = () => {
       W.seen = h.rfb._screen.getBoundingClientRect().width;
       orig();
     };
@@ -124,10 +124,10 @@ test('a size change caused by the client itself is ignored', async ({ page }) =>
   const r = await page.evaluate(async () => {
     const h = H.connected(undefined, { width: 64, height: 48 });
     let layouts = 0;
-    const orig = h.rfb._updateScale.bind(h.rfb);
-    h.rfb._updateScale = () => { layouts++; orig(); };
-    h.rfb._saveExpectedClientSize();
-    h.rfb._handleResize();
+    const orig = h.rfb._viewport._updateScale.bind(h.rfb._viewport);
+    h.rfb._viewport._updateScale = () => { layouts++; orig(); };
+    h.rfb._viewport._saveExpectedClientSize();
+    h.rfb._viewport._handleResize();
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const same = layouts;
     document.getElementById('target')!.style.width = '350px';

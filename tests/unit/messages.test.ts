@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import Websock from '../../web_server/vnc/core/websock.js';
-import { messages } from '../../web_server/vnc/core/rfb.js';
+import { messages } from '../../web_server/vnc/core/messages.js';
 import { FakeChannel } from '../helpers/fakechannel.js';
 
 // Every client message, byte for byte, as one flushed piece.

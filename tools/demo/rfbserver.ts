@@ -38,6 +38,8 @@ export interface DemoServerOptions extends SceneOptions {
   allowResize?: boolean;
   maxWidth?: number;
   maxHeight?: number;
+  /** Announce XVP (version 1) after the first update; power requests are only recorded and shown. */
+  xvp?: boolean;
   log?: (line: string) => void;
 }
 
@@ -45,6 +47,7 @@ export type InputRecord =
   | { type: 'key'; keysym: number; down: boolean; keycode?: number }
   | { type: 'pointer'; x: number; y: number; mask: number }
   | { type: 'cuttext'; text: string }
+  | { type: 'xvp'; version: number; op: number }
   | { type: 'resize'; width: number; height: number; status: number };
 
 type Version = '3.3' | '3.7' | '3.8';
@@ -67,6 +70,7 @@ export class DemoRfbServer extends EventEmitter {
   readonly allowResize: boolean;
   readonly maxWidth: number;
   readonly maxHeight: number;
+  readonly xvp: boolean;
   readonly log: (line: string) => void;
   host = '127.0.0.1';
   port = 0;
@@ -78,6 +82,7 @@ export class DemoRfbServer extends EventEmitter {
     super();
     this.scene = new DemoScene(opts);
     this.name = opts.name ?? 'Pavexon demo';
+    this.xvp = opts.xvp ?? false;
     this.allowResize = opts.allowResize ?? true;
     this.maxWidth = opts.maxWidth ?? 4096;
     this.maxHeight = opts.maxHeight ?? 4096;
@@ -172,6 +177,7 @@ export class DemoRfbConnection {
   private pendingName = false;
   private pendingCursor = false;
   private pendingQemuKey = false;
+  private xvpAnnounced = false;
   private sendQueued = false;
   private wholeNext = false;
   private waitingDrain = false;
@@ -368,8 +374,16 @@ export class DemoRfbConnection {
         }
         return need(9 + len) ? 9 + len : 0;
       }
-      case 250: // XVP: not offered, so ignored
-        return need(4) ? 4 : 0;
+      case 250: { // XVP
+        if (!need(4)) return 0;
+        // Requests of a client that was never told about XVP are ignored, as XVP says.
+        if (this.xvpAnnounced) {
+          this.server.record({ type: 'xvp', version: b[2], op: b[3] });
+          this.server.scene.powerRequest(b[3]);
+          this.server.log(`${this.peer}: XVP request ${b[3]} (version ${b[2]})`);
+        }
+        return 4;
+      }
       case 251: { // SetDesktopSize
         if (!need(8)) return 0;
         const n = b[6];
@@ -604,6 +618,11 @@ export class DemoRfbConnection {
       out.putU16At(countAt, count);
     }
     this.socket.write(out.take());
+    if (this.server.xvp && !this.xvpAnnounced) {
+      // XVP_INIT, version 1: after the first picture, so that a client's first reply is an update.
+      this.socket.write(Uint8Array.of(250, 0, 1, 1));
+      this.xvpAnnounced = true;
+    }
   }
 
   private encodeRect(out: ByteWriter, src: EncodeSource, r: Rect): number {

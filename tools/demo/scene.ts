@@ -163,6 +163,13 @@ export class DemoScene extends EventEmitter {
     this.scheduleRender();
   }
 
+  /** A power request of XVP (2 shut down, 3 reboot, 4 reset): nothing is switched, it is only shown. */
+  powerRequest(op: number): void {
+    const what = ({ 2: 'apagar', 3: 'reiniciar', 4: 'restablecer' } as Record<number, string>)[op] ?? `operación ${op}`;
+    this.lastKey = `XVP: ${what} pedido`;
+    this.scheduleRender();
+  }
+
   clientText(text: string): void {
     this.clipboard = text;
     this.scheduleRender();

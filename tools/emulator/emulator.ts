@@ -153,7 +153,8 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
   try {
     let demo: DemoRfbServer | null = null;
     if (!target) {
-      demo = await DemoRfbServer.start({ ...opts.demo, log: opts.demo?.log ?? ((l) => log(`[demo] ${l}`)) });
+      // The device's power can be asked for from the viewer; the demo only shows the request.
+      demo = await DemoRfbServer.start({ xvp: true, ...opts.demo, log: opts.demo?.log ?? ((l) => log(`[demo] ${l}`)) });
       const d = demo;
       cleanup.push(() => d.close());
     }
@@ -191,6 +192,8 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       if (!served) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found\n');
+      } else {
+        operator.pageServed(p.endsWith('/') ? p + 'index.html' : p);
       }
     };
     const bridge = new RfbBridge({ target: bridgeTarget, rewriteEncodings: opts.rewriteEncodings, log });

@@ -12,8 +12,10 @@ export interface OperatorSnapshot {
   body: string | null;
   /** "/validate" requests seen since the start or the last reset. */
   validateRequests: number;
-  /** Requests held without an answer while silent. */
+  /** Requests not answered yet: held while silent, or waiting out the answer delay. */
   held: number;
+  /** Milliseconds the device takes to answer each "/validate". */
+  answerDelay: number;
 }
 
 /** Body of "/validate" while nobody has pressed the button: holds neither decision word. */
@@ -27,11 +29,27 @@ const REPLIES: Record<'waiting' | 'approved' | 'denied' | 'error', [number, stri
 };
 const MAX_CONTROL_BODY = 64 * 1024;
 
+/**
+ * The person at the device answers the wait page in front of them: an approval or a refusal
+ * stands until the page it leads to (the launcher or the refusal page) has been served, or for
+ * as long as a wait page counts down, and then the device is waiting again.
+ */
+export const DECISION_HOLD_MS = 5000;
+const DECISION_PAGES: Partial<Record<OperatorState, string>> = {
+  approved: '/vnc/index.html',
+  denied: '/vnc/no_permitted.html',
+};
+/** Longest answer delay the controls accept. */
+export const MAX_ANSWER_DELAY_MS = 60_000;
+
 export class Operator extends EventEmitter {
   private _state: OperatorState = 'waiting';
   private custom: [number, string] = [200, ''];
   private held: ServerResponse[] = [];
+  private delayed = new Set<ServerResponse>();
   private requests = 0;
+  private delay = 0;
+  private decisionTimer: ReturnType<typeof setTimeout> | null = null;
 
   get state(): OperatorState {
     return this._state;
@@ -62,6 +80,20 @@ export class Operator extends EventEmitter {
     this.set('error');
   }
 
+  /** The device takes this long to answer each "/validate" (0: at once). */
+  answerDelay(ms: number): void {
+    if (!Number.isInteger(ms) || ms < 0 || ms > MAX_ANSWER_DELAY_MS) throw new RangeError(`not an answer delay in ms (0 to ${MAX_ANSWER_DELAY_MS}): ${ms}`);
+    this.delay = ms;
+    this.emit('change', this.snapshot());
+  }
+
+  /**
+   * A page of the device has been served: the decision that leads to it has done its work.
+   */
+  pageServed(pathname: string): void {
+    if (DECISION_PAGES[this._state] === pathname) this.set('waiting');
+  }
+
   /** "/validate" answers exactly this status and body. */
   reply(status: number, body: string): void {
     if (!Number.isInteger(status) || status < 100 || status > 599) throw new RangeError(`not an HTTP status: ${status}`);
@@ -71,7 +103,10 @@ export class Operator extends EventEmitter {
 
   snapshot(): OperatorSnapshot {
     const r = this.answer();
-    return { state: this._state, status: r ? r[0] : null, body: r ? r[1] : null, validateRequests: this.requests, held: this.held.length };
+    return {
+      state: this._state, status: r ? r[0] : null, body: r ? r[1] : null, validateRequests: this.requests,
+      held: this.held.length + this.delayed.size, answerDelay: this.delay,
+    };
   }
 
   private answer(): [number, string] | null {
@@ -81,6 +116,12 @@ export class Operator extends EventEmitter {
 
   private set(state: OperatorState): void {
     this._state = state;
+    if (this.decisionTimer) clearTimeout(this.decisionTimer);
+    this.decisionTimer = null;
+    if (DECISION_PAGES[state]) {
+      this.decisionTimer = setTimeout(() => this.set('waiting'), DECISION_HOLD_MS);
+      this.decisionTimer.unref?.();
+    }
     const held = this.held;
     this.held = [];
     // A device that comes back answers what it was asked meanwhile.
@@ -103,7 +144,20 @@ export class Operator extends EventEmitter {
 
   handleValidate(req: IncomingMessage, res: ServerResponse): void {
     this.requests++;
-    this.respond(res);
+    if (this.delay > 0) {
+      // The answer is the one due when the delay is over, as from a device that is slow to look.
+      this.delayed.add(res);
+      const t = setTimeout(() => {
+        this.delayed.delete(res);
+        if (!res.destroyed) this.respond(res);
+      }, this.delay);
+      res.on('close', () => {
+        clearTimeout(t);
+        this.delayed.delete(res);
+      });
+    } else {
+      this.respond(res);
+    }
     this.emit('validate', this.requests);
   }
 
@@ -123,28 +177,39 @@ export class Operator extends EventEmitter {
     const simple: Record<string, () => void> = {
       approve: () => this.approve(), deny: () => this.deny(), reset: () => this.reset(), silent: () => this.silent(), error: () => this.error(),
     };
-    if (!(action in simple) && action !== 'reply') return json(404, { error: `no operator control "${action}"` });
+    // Controls that take a JSON body: what it must hold, and what to do with it.
+    const withBody: Record<string, [string, (v: Record<string, unknown>) => boolean]> = {
+      reply: ['{"status": number, "body": string}', (v) => {
+        if (typeof v.status !== 'number' || typeof v.body !== 'string') return false;
+        this.reply(v.status, v.body);
+        return true;
+      }],
+      delay: ['{"ms": number}', (v) => {
+        if (typeof v.ms !== 'number') return false;
+        this.answerDelay(v.ms);
+        return true;
+      }],
+    };
+    if (!(action in simple) && !(action in withBody)) return json(404, { error: `no operator control "${action}"` });
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST');
       return json(405, { error: `${req.method} not allowed; use POST` });
     }
-    if (action !== 'reply') {
+    if (action in simple) {
       simple[action]();
       req.resume();
       return json(200, this.snapshot());
     }
+    const [shape, apply] = withBody[action];
     readBody(req, MAX_CONTROL_BODY).then((text) => {
-      let value: { status?: unknown; body?: unknown };
+      let value: unknown;
       try {
-        value = JSON.parse(text) as typeof value;
+        value = JSON.parse(text);
       } catch (e) {
         return json(400, { error: `invalid JSON: ${(e as Error).message}` });
       }
-      if (typeof value?.status !== 'number' || typeof value.body !== 'string') {
-        return json(400, { error: 'expected {"status": number, "body": string}' });
-      }
       try {
-        this.reply(value.status, value.body);
+        if (typeof value !== 'object' || value === null || !apply(value as Record<string, unknown>)) return json(400, { error: `expected ${shape}` });
       } catch (e) {
         return json(400, { error: (e as Error).message });
       }
@@ -154,8 +219,11 @@ export class Operator extends EventEmitter {
 
   /** Ends the held requests (the emulator is stopping). */
   close(): void {
-    for (const res of this.held) res.destroy();
+    if (this.decisionTimer) clearTimeout(this.decisionTimer);
+    this.decisionTimer = null;
+    for (const res of [...this.held, ...this.delayed]) res.destroy();
     this.held = [];
+    this.delayed.clear();
   }
 }
 
@@ -178,25 +246,38 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
 }
 
 const OPERATOR_PAGE = `<!DOCTYPE html>
-<html lang="en"><head><meta charset="utf-8"><title>Device operator</title>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Device operator</title>
 <style>
-body { font: 16px system-ui, sans-serif; margin: 2em; max-width: 40em; }
-button { font-size: 1.1em; padding: .6em 1em; margin: .3em .3em .3em 0; }
-#approve { background: #2e7d32; color: #fff; } #deny { background: #c62828; color: #fff; }
-pre { background: #f4f4f4; padding: 1em; }
+body { font: 16px system-ui, sans-serif; margin: 2em auto; padding: 0 1em; max-width: 40em; color: #1f1d4d; }
+h1 { font-size: 1.6em; margin-bottom: .4em; }
+h2 { font-size: 1.2em; }
+.controls { display: flex; flex-wrap: wrap; gap: .5em; margin: 1em 0; }
+button, select { font: inherit; min-height: 44px; padding: .5em 1em; border-radius: 8px; border: 1px solid #b9b8d6; background: #f4f4fb; color: inherit; }
+button:focus-visible, select:focus-visible { outline: 3px solid #5f5afa; outline-offset: 2px; }
+#approve { background: #2e7d32; border-color: #2e7d32; color: #fff; } #deny { background: #c62828; border-color: #c62828; color: #fff; }
+label { display: inline-flex; align-items: center; gap: .5em; }
+pre { background: #f4f4f4; padding: 1em; white-space: pre-wrap; overflow-wrap: anywhere; }
+@media (max-width: 480px) { body { margin: 1em auto; } .controls button { flex: 1 1 100%; } }
 #screen-sessions { overflow-x: auto; } table.sessions { border-collapse: collapse; font-size: .9em; }
 .sessions th, .sessions td { text-align: left; padding: .3em .6em; border-bottom: 1px solid #ddd; white-space: nowrap; }
 </style></head><body>
 <h1>Device operator</h1>
-<p>What the device answers to <code>/validate</code>, as if a person stood at the device.</p>
-<p>
+<p>What the device answers to <code>/validate</code>, as if a person stood at the device.
+Open the wait page in a browser, then press the device button here within ${DECISION_HOLD_MS / 1000} seconds.
+A decision answers that wait page: it stands until the launcher or the refusal page has loaded,
+or for ${DECISION_HOLD_MS / 1000} seconds, and then the device is waiting again.</p>
+<div class="controls">
 <button id="approve" data-action="approve">Press the device button</button>
 <button id="deny" data-action="deny">Deny</button>
-</p><p>
+</div>
+<div class="controls">
 <button data-action="reset">Reset (no decision)</button>
 <button data-action="silent">Stop answering</button>
 <button data-action="error">Answer with an error</button>
-</p>
+<label>Answer delay <select id="delay"><option value="0">none</option><option value="1500">1.5 s</option><option value="3000">3 s</option></select></label>
+</div>
 <h2>Current state</h2>
 <pre id="state">...</pre>
 <h2>Shared screens</h2>
@@ -209,10 +290,14 @@ draw();
 setInterval(draw, 1000);
 </script>
 <script>
-const show = (s) => { document.getElementById('state').textContent = JSON.stringify(s, null, 2); };
-for (const b of document.querySelectorAll('button[data-action]')) {
-  b.addEventListener('click', async () => show(await (await fetch('/__operator/' + b.dataset.action, { method: 'POST' })).json()));
-}
+const delay = document.getElementById('delay');
+const show = (s) => {
+  document.getElementById('state').textContent = JSON.stringify(s, null, 2);
+  if (document.activeElement !== delay && [...delay.options].some((o) => o.value === String(s.answerDelay))) delay.value = String(s.answerDelay);
+};
+const post = async (action, body) => show(await (await fetch('/__operator/' + action, { method: 'POST', body })).json());
+for (const b of document.querySelectorAll('button[data-action]')) b.addEventListener('click', () => post(b.dataset.action));
+delay.addEventListener('change', (e) => post('delay', JSON.stringify({ ms: Number(e.target.value) })));
 const poll = async () => { try { show(await (await fetch('/__operator/state')).json()); } catch (e) { /* emulator stopped */ } };
 poll();
 setInterval(poll, 500);

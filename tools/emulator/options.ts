@@ -33,8 +33,10 @@ Usage: npm start -- [options]      (or: node --import tsx tools/emulator/main.ts
   --help                 this text
 
 Operator (the person at the device): http://localhost:PORT/__operator/ , or POST to
-/__operator/approve, /deny, /reset, /silent, /error, or /reply with {"status": N, "body": "..."};
-GET /__operator/state answers the current state as JSON.
+/__operator/approve, /deny, /reset, /silent, /error, /reply with {"status": N, "body": "..."}, or
+/delay with {"ms": N} (a device slow to answer); GET /__operator/state answers the state as JSON.
+A decision answers one wait page: it stands until the launcher or the refusal page has loaded,
+or for 5 seconds.
 `;
 
 export class UsageError extends Error {}

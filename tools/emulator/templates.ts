@@ -21,7 +21,7 @@ export const DEFAULT_TEXTS: Omit<TemplateValues, 'viewonlyflag' | 'viewonlytxt' 
   HelpLink: 'No se pudo conectar con la pantalla del dispositivo. Compruebe que el dispositivo está encendido ' +
     'y conectado a la red, y <a href="/">vuelva a la página de inicio</a> para intentarlo de nuevo.',
   remote_bt: '<a href="/vnc/validate_remote.html" class="pavex-logo-container">' +
-    '<img src="img/remote_control.png" class="extra-image" alt="Control remoto"></a>',
+    '<img src="img/remote_control.png" class="extra-image" alt=""><span class="remote-label">Control remoto</span></a>',
   kolibri_link: 'http://localhost:8081/',
   kolibri_status: '',
 };

@@ -68,11 +68,16 @@ export const TEST_PACKAGES = {
   chromium: 'chromium',
   Xvnc: 'tigervnc-standalone-server',
   vncpasswd: 'tigervnc-tools',
+  X0tigervnc: 'tigervnc-scraping-server',
+  // TigerVNC's own viewer, the reference client the interoperability tests compare with.
+  xtigervncviewer: 'tigervnc-viewer',
   'qemu-system-x86_64': 'qemu-system-x86',
   x11vnc: 'x11vnc',
   Xvfb: 'xvfb',
   xterm: 'xterm',
   xdotool: 'xdotool',
+  xclip: 'xclip',
+  twm: 'twm',
   xdpyinfo: 'x11-utils',
   xsetroot: 'x11-xserver-utils',
   xrandr: 'x11-xserver-utils',
@@ -80,6 +85,8 @@ export const TEST_PACKAGES = {
   ffmpeg: 'ffmpeg',
   '/usr/include/X11/keysymdef.h': 'x11proto-dev',
   'fc-list': 'fontconfig',
+  // Chinese, Japanese and Korean texts in the viewer's screenshots.
+  '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc': 'fonts-wqy-zenhei',
 };
 
 /** Chromium from the PATH or the CHROMIUM setting (never a downloaded browser). */

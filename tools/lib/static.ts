@@ -65,7 +65,14 @@ export function serveFile(root: string, urlPath: string, req: IncomingMessage, r
   const type = MIME[ext] ?? 'application/octet-stream';
   const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': 'no-store', ...opts.headers };
   if (opts.transform && (ext === '.html' || ext === '.js' || ext === '.css')) {
-    const out = opts.transform(file, fs.readFileSync(file, 'utf8'));
+    let body: string;
+    try {
+      body = fs.readFileSync(file, 'utf8');
+    } catch {
+      // Gone since it was found (a tree being rebuilt or removed).
+      return false;
+    }
+    const out = opts.transform(file, body);
     if (out !== null) {
       res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : out);
@@ -73,8 +80,14 @@ export function serveFile(root: string, urlPath: string, req: IncomingMessage, r
     }
   }
   res.writeHead(200, headers);
-  if (req.method === 'HEAD') res.end();
-  else fs.createReadStream(file).pipe(res);
+  if (req.method === 'HEAD') {
+    res.end();
+    return true;
+  }
+  // A file that cannot be read after all ends this response only, never the server.
+  const stream = fs.createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
   return true;
 }
 

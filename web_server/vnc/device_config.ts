@@ -23,11 +23,12 @@ export const LAUNCHER_PASSWORD = '';
 export const AUTH_POLL_INTERVAL = 100;
 export const AUTH_TICKS = 50;
 /**
- * A poll that has not been answered by then is given up. A device server that holds requests
- * open would otherwise take every connection the browser allows to the device, and the move
- * away from the page would wait behind them for ever.
+ * Polls waiting for an answer at one time; a tick that finds this many skips its poll. A device
+ * that answers slowly is still heard, and one that holds requests open takes no more than these
+ * of the few connections the browser allows to the device, so the move away from the page
+ * always finds one free.
  */
-export const AUTH_POLL_TIMEOUT = 1000;
+export const AUTH_POLLS_IN_FLIGHT = 2;
 
 /** Refusal page: seconds before it returns to the landing page. */
 export const REFUSAL_SECONDS = 3;

@@ -5,6 +5,17 @@ import * as Log from './core/util/logging.js';
 import { DEVICE_HOST_NAME, HELP_URL, LAUNCHER_PASSWORD, RFB_WS_PATH, RFB_WS_PORT } from './device_config.js';
 import { moveTo, pageLog, parseViewOnlyFlag, rfbWebSocketUrl } from './device_flow.js';
 
+/**
+ * The device ended the session: the page stays, and says so with the way back to the landing
+ * page, rather than leaving an empty page that looks frozen.
+ */
+function showEnded(): void {
+  const card = document.querySelector<HTMLElement>('#ended .ended-card');
+  if (!card) return;
+  card.hidden = false;
+  card.querySelector('a')?.focus({ preventScroll: true });
+}
+
 function start(): void {
   // The server fills the mode into the page as data, never into this script.
   const flag = document.body.dataset.viewOnly;
@@ -35,6 +46,7 @@ function start(): void {
   rfb.addEventListener('disconnect', (e: Event) => {
     if ((e as CustomEvent<{ clean: boolean }>).detail.clean) {
       pageLog('Disconnected');
+      showEnded();
     } else {
       Log.Error('Something went wrong, connection is closed');
       moveTo(HELP_URL);

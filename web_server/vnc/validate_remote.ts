@@ -1,25 +1,19 @@
 // Authorization wait page: polls the device until the person at the device approves or refuses,
 // and gives up after AUTH_TICKS ticks.
 import * as Log from './core/util/logging.js';
-import { AUTH_POLL_INTERVAL, AUTH_POLL_TIMEOUT, AUTH_TICKS, LAUNCHER_URL, REFUSAL_URL, VALIDATE_URL } from './device_config.js';
+import { AUTH_POLL_INTERVAL, AUTH_POLLS_IN_FLIGHT, AUTH_TICKS, LAUNCHER_URL, REFUSAL_URL, VALIDATE_URL } from './device_config.js';
 import { authorizationDecision, countdownText, moveTo, pageLog } from './device_flow.js';
 
 const counter = document.getElementById('contador');
 let ticks = AUTH_TICKS;
-
-/** A signal that gives the poll up after AUTH_POLL_TIMEOUT (older browsers lack AbortSignal.timeout). */
-function pollSignal(): AbortSignal {
-  if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(AUTH_POLL_TIMEOUT);
-  const controller = new AbortController();
-  setTimeout(() => controller.abort(), AUTH_POLL_TIMEOUT);
-  return controller.signal;
-}
+let inFlight = 0;
 
 async function poll(): Promise<void> {
   let response: Response;
   let body: string;
+  inFlight++;
   try {
-    response = await fetch(VALIDATE_URL, { cache: 'no-store', signal: pollSignal() });
+    response = await fetch(VALIDATE_URL, { cache: 'no-store' });
     if (!response.ok) {
       Log.Warn('La URL respondió con un error:', response.status);
       return;
@@ -28,6 +22,8 @@ async function poll(): Promise<void> {
   } catch (e) {
     Log.Error('Error al acceder a la URL:', e);
     return;
+  } finally {
+    inFlight--;
   }
   if (!body) return;
   pageLog('Contenido de la respuesta:', body);
@@ -41,5 +37,5 @@ setInterval(() => {
   if (counter) counter.textContent = countdownText(ticks);
   ticks--;
   if (ticks < 1) moveTo(REFUSAL_URL);
-  void poll();
+  if (inFlight < AUTH_POLLS_IN_FLIGHT) void poll();
 }, AUTH_POLL_INTERVAL);

@@ -49,7 +49,7 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
     let probing = true;
     const probe = new MessageChannel();
     probe.port1.onmessage = () => {
-      if (rfb._rfbARDComputing) ardTurns++;
+      if (rfb._rfbSecurity?._computing) ardTurns++;
       if (probing) probe.port2.postMessage(null);
     };
     probe.port2.postMessage(null);

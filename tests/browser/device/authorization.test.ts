@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { AUTH_POLLS_IN_FLIGHT } from '../../../web_server/vnc/device_config.js';
 import { startDevice, collectConsole, recordCounter, saveScreenshot, successive, type Device } from '../../helpers/device-env.js';
 
 // The authorization wait page and the refusal page against the emulated device: what each
@@ -48,6 +49,20 @@ async function runTicks(page: Page, answered: () => number, count: number): Prom
   }
   // A moment for the page to act on the last answer.
   await page.waitForTimeout(100);
+}
+
+/**
+ * A device with no decision, the wait page open on a paused clock and its first ticks run:
+ * the console lines and the answer count, for what follows.
+ */
+async function waitPageAfterTicks(page: Page, ticks: number): Promise<{ lines: ReturnType<typeof collectConsole>; answered: () => number }> {
+  dev.emu.operator.reset();
+  const lines = collectConsole(page);
+  const answered = countValidateAnswers(page);
+  await pauseClock(page);
+  await page.goto(dev.url(WAIT));
+  await runTicks(page, answered, ticks);
+  return { lines, answered };
 }
 
 test.describe('decisive replies', () => {
@@ -125,13 +140,14 @@ test('with no decision the counter reads 5, 4, 3, 2, 1 and the refusal page foll
   await saveScreenshot(page, 'validate_remote-desktop');
   await page.clock.runFor(100);
   await page.waitForURL((u) => u.pathname === REFUSAL);
-  // One poll per tick, none waiting for another.
-  expect(dev.emu.operator.snapshot().validateRequests).toBeGreaterThanOrEqual(49);
+  // The ticks ran back to back here, so each step's polls went out as answers freed their
+  // places (runTicks shows one poll per tick while the device keeps up).
+  expect(dev.emu.operator.snapshot().validateRequests).toBeGreaterThanOrEqual(timeline.length);
 });
 
 test('a device that holds every poll open cannot keep the browser on the wait page', async ({ page }) => {
-  // Real time: the browser's few connections to the device are all taken by unanswered polls,
-  // and the move needs one of them.
+  // Real time: polls the device never answers must not take the browser's few connections to
+  // the device, which the move needs.
   dev.emu.operator.silent();
   const readings = await recordCounter(page);
   const lines = collectConsole(page);
@@ -142,18 +158,51 @@ test('a device that holds every poll open cannot keep the browser on the wait pa
   const seen = successive(readings, WAIT);
   expect(seen.slice(0, 5)).toEqual(['5', '4', '3', '2', '1']);
   expect(seen.slice(5).every((t) => t === '0')).toBe(true);
-  expect(lines.some((l) => l.type === 'error' && l.text.startsWith('Error al acceder a la URL:'))).toBe(true);
+  // Only the polls allowed in flight ever reached the device: none was given up for another,
+  // and none failed.
+  expect(dev.emu.operator.snapshot().validateRequests).toBe(AUTH_POLLS_IN_FLIGHT);
+  expect(lines.filter((l) => l.text.startsWith('Error al acceder a la URL:'))).toEqual([]);
+});
+
+test('a device that takes longer than a second to answer each poll is heard, with few polls in flight', async ({ page }) => {
+  // Real time: each answer comes 1.5 s after its poll.
+  dev.emu.operator.answerDelay(1500);
+  let most = 0;
+  dev.emu.operator.on('validate', () => (most = Math.max(most, dev.emu.operator.snapshot().held)));
+  dev.emu.operator.approve();
+  const lines = collectConsole(page);
+  await page.goto(dev.url(WAIT));
+  await page.waitForURL((u) => u.pathname === LAUNCHER || u.pathname === REFUSAL);
+  expect(pathOf(page)).toBe(LAUNCHER);
+  expect(lines.some((l) => l.text === 'Contenido de la respuesta: Validated')).toBe(true);
+  expect(most).toBeLessThanOrEqual(AUTH_POLLS_IN_FLIGHT);
+});
+
+test.describe('a decision answers the wait page it was made for', () => {
+  const cases: [string, () => void, string][] = [
+    ['an approval', () => dev.emu.operator.approve(), LAUNCHER],
+    ['a refusal', () => dev.emu.operator.deny(), REFUSAL],
+  ];
+  for (const [label, decide, target] of cases) {
+    test(`after ${label}, the next wait page waits for a decision of its own`, async ({ page }) => {
+      const { lines, answered } = await waitPageAfterTicks(page, 3);
+      decide();
+      await page.clock.runFor(100);
+      await page.waitForURL((u) => u.pathname === target);
+      await page.goto(dev.url(WAIT));
+      const waiting = lines.length;
+      await runTicks(page, answered, 20);
+      expect(pathOf(page)).toBe(WAIT);
+      await expect(page.locator('#contador')).toHaveText('4');
+      expect(lines.slice(waiting).filter((l) => l.text.startsWith('Contenido')).every((l) => l.text === 'Contenido de la respuesta: Esperando')).toBe(true);
+    });
+  }
 });
 
 test('an approval that arrives after the countdown asked for the refusal page still wins', async ({ page }) => {
   // Moves are not suppressed after the first: the last tick asks for the refusal page, and the
   // approval in the answer to that same tick's poll overtakes it before the browser has left.
-  dev.emu.operator.reset();
-  const lines = collectConsole(page);
-  const answered = countValidateAnswers(page);
-  await pauseClock(page);
-  await page.goto(dev.url(WAIT));
-  await runTicks(page, answered, 49);
+  const { lines } = await waitPageAfterTicks(page, 49);
   dev.emu.operator.approve();
   let releaseRefusal: () => void = () => {};
   const refusalHeld = new Promise<void>((resolve) => (releaseRefusal = resolve));

@@ -130,19 +130,34 @@ test.describe('showing the remote screen', () => {
     await expect.poll(() => page.locator('#screen canvas').evaluate((c: HTMLCanvasElement) => c.style.cursor)).toMatch(/^url\("?data:image\/png/);
   });
 
-  test('stays on the page when the server ends an established connection', async ({ page }) => {
-    dev = await startDevice({ demo: { animate: false } });
-    const lines = collectConsole(page);
-    await page.goto(dev.url(LAUNCHER));
-    await connectedLine(lines);
-    for (const c of dev.emu.demo!.connections) c.destroy();
-    await expect.poll(() => lines.map((l) => l.text)).toContain('Disconnected');
-    await page.waitForTimeout(300);
-    expect(pathOf(page)).toBe(LAUNCHER);
-    // The screen's container is gone: only the page's background remains.
-    expect(await page.locator('#screen').evaluate((e) => e.childElementCount)).toBe(0);
-    expect(lines.some((l) => l.text.includes('Something went wrong'))).toBe(false);
-  });
+  for (const [label, size] of [['desktop', { width: 1280, height: 800 }], ['phone', { width: 390, height: 780 }]] as const) {
+    test(`on a ${label}, stays on the page when the server ends an established connection, and says so with the way home`, async ({ page }) => {
+      dev = await startDevice({ demo: { animate: false } });
+      await page.setViewportSize(size);
+      const lines = collectConsole(page);
+      await page.goto(dev.url(PORTAL));
+      await page.goto(dev.url(LAUNCHER));
+      await connectedLine(lines);
+      const notice = page.getByRole('status');
+      const home = page.getByRole('link', { name: 'Volver a la página de inicio' });
+      // Nothing shows over a live session.
+      await expect(home).toBeHidden();
+      for (const c of dev.emu.demo!.connections) c.destroy();
+      await expect.poll(() => lines.map((l) => l.text)).toContain('Disconnected');
+      await expect(notice).toContainText('La sesión de control remoto ha terminado.');
+      await expect(home).toBeVisible();
+      expect(pathOf(page)).toBe(LAUNCHER);
+      // The screen's container is gone; the notice sits inside the window.
+      expect(await page.locator('#screen').evaluate((e) => e.childElementCount)).toBe(0);
+      const box = (await page.locator('.ended-card').boundingBox())!;
+      expect(box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height).toBe(true);
+      expect(lines.some((l) => l.text.includes('Something went wrong'))).toBe(false);
+      await saveScreenshot(page, `launcher-ended-${label}`);
+      await home.click();
+      await page.waitForURL((u) => u.pathname === '/');
+      expect(page.url()).toBe(dev.url('/'));
+    });
+  }
 });
 
 test.describe('an unclean end leads to the help page', () => {

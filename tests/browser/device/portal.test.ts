@@ -81,6 +81,49 @@ test.describe('landing page', () => {
   }
 });
 
+test.describe('remote-control entry', () => {
+  // The emulator's own entry, and the bare shape a device server may send (a link around the
+  // picture alone): both are links whose whole box is the picture's corner.
+  const markups: [string, string | undefined, string][] = [
+    ['the emulator\'s entry', undefined, 'Control remoto'],
+    ['a link around the picture alone', '<a href="/vnc/validate_remote.html" class="pavex-logo-container"><img src="img/remote_control.png" class="extra-image" alt="Pedir control"></a>', 'Pedir control'],
+  ];
+  for (const [label, markup, name] of markups) {
+    for (const [size, viewport] of [['desktop', { width: 1280, height: 800 }], ['phone', { width: 390, height: 844 }]] as const) {
+      test(`${label} on a ${size}: a named link whose whole box takes a click, and leads to the wait page`, async ({ page }) => {
+        dev = await startDevice(markup === undefined ? {} : { texts: { remote_bt: markup } });
+        await page.setViewportSize(viewport);
+        await page.goto(dev.url('/'));
+        await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode())));
+        const link = page.getByRole('link', { name });
+        await expect(link).toHaveCount(1);
+        const box = (await link.boundingBox())!;
+        const picture = (await link.locator('img').boundingBox())!;
+        // Big enough for a finger, and it holds its picture.
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+        expect(picture.x >= box.x && picture.y >= box.y && picture.x + picture.width <= box.x + box.width && picture.y + picture.height <= box.y + box.height).toBe(true);
+        // The box is the link's out to its edges (its corners are rounded).
+        const hits = await page.evaluate(({ x, y, width, height }) => {
+          const a = document.querySelector('div.pavex-logo a')!;
+          const points = [[width / 2, height / 2], [width / 2, 2], [width / 2, height - 2], [2, height / 2], [width - 2, height / 2]];
+          return points.map(([dx, dy]) => a.contains(document.elementFromPoint(x + dx, y + dy)));
+        }, box);
+        expect(hits).toEqual([true, true, true, true, true]);
+        // Nothing else of the page lies under it.
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        if (markup === undefined) {
+          // The first stop of the keyboard, with its focus ring.
+          await page.keyboard.press('Tab');
+          await expect(link).toBeFocused();
+          await saveScreenshot(page, `landing-entry-focus-${size}`);
+        }
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height - 3);
+        await page.waitForURL((u) => u.pathname === '/vnc/validate_remote.html');
+      });
+    }
+  }
+});
+
 test.describe('captive portal', () => {
   test('sends the root path with confirm=1 and no script runs', async ({ page }) => {
     dev = await startDevice();

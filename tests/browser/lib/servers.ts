@@ -67,9 +67,21 @@ export interface XServer {
   run(cmd: string, args: string[]): Promise<string>;
   /** The whole screen as the server holds it, read back through X. */
   capture(): Promise<Screen>;
+  /**
+   * Makes an X client own the selection ("clipboard" or "primary") with this text, as an
+   * application that copied it does; it keeps it until another owner takes the selection.
+   */
+  own(selection: Selection, text: string): ChildProcess;
+  /**
+   * The text the selection holds now, asked for as UTF-8 text or as Latin-1 text (the X target
+   * STRING), as an application asks; null while nobody owns it or the owner refuses the target.
+   */
+  selection(selection: Selection, target?: 'UTF8_STRING' | 'STRING'): Promise<string | null>;
   stop(): Promise<void>;
   log(): string;
 }
+
+export type Selection = 'clipboard' | 'primary';
 
 export interface XvncOptions {
   geometry?: string;
@@ -176,12 +188,73 @@ async function startX(cmd: string, args: string[], port: number): Promise<XServe
       const { stdout } = await execFileP(CONVERT, ['x:root', '-depth', '8', 'rgba:-'], { env, encoding: 'buffer', maxBuffer: 512 * 1024 * 1024 });
       return { width, height, rgba: new Uint8Array(stdout) };
     },
+    own(selection, text) {
+      // -quiet keeps xclip in the foreground, so it is this run's process to stop.
+      const p = spawn('xclip', ['-selection', selection, '-quiet'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+      p.stdin!.end(Buffer.from(text, 'utf8'));
+      clients.push(p);
+      return p;
+    },
+    async selection(selection, target = 'UTF8_STRING') {
+      try {
+        const { stdout } = await execFileP('xclip', ['-o', '-selection', selection, '-target', target], { env, encoding: 'buffer', timeout: 5000 });
+        return stdout.toString(target === 'STRING' ? 'latin1' : 'utf8');
+      } catch {
+        return null;
+      }
+    },
     async stop() {
       for (const c of clients) await stopProcess(c);
       await stopProcess(proc);
     },
     log: () => output,
   };
+}
+
+/** An RFB server that shows an X display it does not own (x11vnc, x0vncserver). */
+export interface ScrapingServer {
+  port: number;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Started once the server itself says it listens on the port asked for (`listening` reads that
+ * port from its output): a connection that succeeds may reach whatever else holds the port.
+ */
+async function startScraping(cmd: string, args: (port: number) => string[], listening: RegExp, given?: number): Promise<ScrapingServer> {
+  return onFreePort(given, async (port) => {
+    let output = '';
+    const proc = spawn(cmd, args(port), { stdio: ['ignore', 'pipe', 'pipe'] });
+    proc.stdout!.on('data', (d) => (output += d));
+    proc.stderr!.on('data', (d) => (output += d));
+    const said = () => listening.exec(output)?.[1];
+    try {
+      await waitFor(() => said() !== undefined || proc.exitCode !== null || proc.signalCode !== null, `${cmd} to listen`);
+      if (said() === undefined) throw new Error(`${cmd} exited: ${output}`);
+      if (Number(said()) !== port) throw new Error(`${cmd} listens on port ${said()}, not ${port}`);
+    } catch (e) {
+      await stopProcess(proc);
+      throw e;
+    }
+    return { port, log: () => output, stop: () => stopProcess(proc) };
+  });
+}
+
+/**
+ * x11vnc on an X server of the test's, without authentication, on a free port (or `port`).
+ * Without -noipv6 x11vnc does not fail on a port that another process holds on 127.0.0.1: it
+ * listens on ::1 alone.
+ */
+export function startX11vnc(x: XServer, extra: string[] = [], opts: { port?: number } = {}): Promise<ScrapingServer> {
+  return startScraping('x11vnc', (port) => ['-display', x.display, '-rfbport', String(port), '-localhost', '-noipv6', '-nopw', '-forever', '-shared', ...extra], /^PORT=(\d+)$/m, opts.port);
+}
+
+/** TigerVNC's x0vncserver (the binary itself: the Debian command goes to the background). */
+export function startX0vncserver(x: XServer, extra: string[] = []): Promise<ScrapingServer> {
+  return startScraping('X0tigervnc', (port) => [
+    '-display', x.display, '-rfbport', String(port), '-interface', '127.0.0.1', '-SecurityTypes', 'None', '-AlwaysShared', ...extra,
+  ], /Listening for VNC connections on \S+ interface\(s\), port\s+(\d+)/);
 }
 
 export interface QemuServer {
@@ -241,11 +314,14 @@ async function startQemuOn(wsPort: number, extra: { password?: string }): Promis
       s.on('error', reject);
       s.write(command + '\n');
     });
-  const info = await monitor('info vnc');
+  // QEMU's own account of its listeners: the WebSocket port answered above may be another
+  // process's, and the plain one is QEMU's choice.
+  const info = await monitor('info vnc').catch((e: Error) => `no answer from the monitor: ${e.message}`);
   const m = /Server: 127\.0\.0\.1:(\d+) \(ipv4\)\s*$/m.exec(info);
-  if (!m) {
+  if (!m || !info.includes(`Server: 127.0.0.1:${wsPort} (ipv4 (Websocket))`)) {
     await stopProcess(proc);
-    throw new Error(`no plain VNC listener in QEMU's answer: ${info}`);
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`QEMU does not list its VNC and WebSocket listeners: ${info}`);
   }
   const vncPort = Number(m[1]);
   return {

@@ -5,6 +5,7 @@ import { expect, type Page } from '@playwright/test';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { FakeChannel } from '../../helpers/fakechannel.js';
 import { saveScreenshot } from '../../helpers/device-env.js';
+import { ScriptedRfbServer, type ScriptedConnection } from '../../../tools/demo/scripted.js';
 export const VIEWER_PATH = '/vnc/kestrix.html';
 
 export type Vars = Record<string, string | number | boolean>;
@@ -34,6 +35,13 @@ export async function openViewer(page: Page, opts: { query?: Vars; hash?: Vars; 
   await page.waitForFunction(() =>
     !document.documentElement.classList.contains('Kestrix_loading') ||
     document.getElementById('Kestrix_fallback_error')?.classList.contains('Kestrix_open'));
+  // The bar slides in at start-up; what is measured or pressed must have come to rest.
+  await settled(page);
+}
+
+/** Waits until no style transition runs on the page (nothing is sliding or fading). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'));
 }
 
 export interface ViewerView {
@@ -143,4 +151,99 @@ export async function channelServer(make: (channel: FakeChannel) => unknown): Pr
       wss.close(() => resolve());
     }),
   };
+}
+
+/** A client message as a short readable record ("key down 0xffe3", "xvp 1 2", "cut text:abc"). */
+export type ClientRecord = string;
+
+const be16 = (b: Uint8Array, o: number): number => (b[o] << 8) | b[o + 1];
+const be32 = (b: Uint8Array, o: number): number => ((b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
+
+/**
+ * Reads the client's messages after ServerInit, as long as the connection lasts, into `out`.
+ * Protocol housekeeping (pixel format, encodings, update requests, fences) is read but not kept.
+ */
+export async function recordClientMessages(conn: ScriptedConnection, out: ClientRecord[]): Promise<void> {
+  try {
+    for (;;) {
+      const type = (await conn.read(1, 600_000))[0];
+      switch (type) {
+        case 0: await conn.read(19); break;
+        case 2: {
+          const h = await conn.read(3);
+          await conn.read(4 * be16(h, 1));
+          break;
+        }
+        case 3: await conn.read(9); break;
+        case 4: {
+          const b = await conn.read(7);
+          out.push(`key ${b[0] ? 'down' : 'up'} 0x${be32(b, 3).toString(16)}`);
+          break;
+        }
+        case 5: {
+          const b = await conn.read(5);
+          out.push(`ptr ${b[0]} ${be16(b, 1)},${be16(b, 3)}`);
+          break;
+        }
+        case 6: {
+          const b = await conn.read(7);
+          const len = be32(b, 3) | 0;
+          const data = await conn.read(Math.abs(len));
+          out.push(len >= 0 ? 'cut text:' + String.fromCharCode(...data) : 'cut extended');
+          break;
+        }
+        case 150: await conn.read(9); break;
+        case 248: {
+          const b = await conn.read(8);
+          await conn.read(b[7]);
+          break;
+        }
+        case 250: {
+          const b = await conn.read(3);
+          out.push(`xvp ${b[1]} ${b[2]}`);
+          break;
+        }
+        case 251: {
+          const b = await conn.read(7);
+          await conn.read(16 * b[5]);
+          out.push(`desktop size ${be16(b, 1)}x${be16(b, 3)}`);
+          break;
+        }
+        default:
+          out.push('unknown ' + type);
+          return;
+      }
+    }
+  } catch {
+    // The connection has ended.
+  }
+}
+
+export interface ScriptedSession {
+  server: ScriptedRfbServer;
+  conn: ScriptedConnection;
+  /** What the client has sent since ServerInit, kept up to date. */
+  messages: ClientRecord[];
+  close(): Promise<void>;
+}
+
+/** Opens the viewer on a scripted server with security type None and connects. */
+export async function scriptedSession(page: Page, opts: { hash?: Vars; width?: number; height?: number; name?: string } = {}): Promise<ScriptedSession> {
+  const server = await ScriptedRfbServer.listen({ websocket: true });
+  await openViewer(page, { hash: target(server.port, opts.hash) });
+  await page.locator('#Kestrix_connect_button').click();
+  const conn = await server.accept();
+  await conn.handshakeNone({ width: opts.width, height: opts.height, name: opts.name });
+  const messages: ClientRecord[] = [];
+  void recordClientMessages(conn, messages);
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+  return { server, conn, messages, close: () => server.close() };
+}
+
+/** Opens the control bar when it is closed and holds off its close after connecting. */
+export async function keepBarOpen(page: Page): Promise<void> {
+  const bar = page.locator('#Kestrix_control_bar');
+  if (!/Kestrix_open/.test((await bar.getAttribute('class')) ?? '')) await page.locator('#Kestrix_control_bar_handle').click();
+  await page.locator('.Kestrix_bar_logo').dispatchEvent('mousedown');
+  await expect(bar).toHaveClass(/Kestrix_open/);
 }

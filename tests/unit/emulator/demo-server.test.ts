@@ -337,3 +337,34 @@ describe('demo server protocol', { timeout: 60_000 }, () => {
     b.close();
   });
 });
+
+describe('demo server power requests (XVP)', { timeout: 60_000 }, () => {
+  it('announces XVP after the first update only when asked to, and records requests only once announced', async () => {
+    for (const xvp of [false, true]) {
+      const srv = await startServer({ xvp });
+      try {
+        const cl = await RawClient.connect(srv.port);
+        const init = await cl.handshake();
+        cl.setPixelFormat(FORMATS.rgbx32);
+        cl.setEncodings([0]);
+        // A request before any announcement goes unheard.
+        cl.write([250, 0, 1, 2]);
+        cl.request(false, 0, 0, init.width, init.height);
+        await new TestDecoder(FORMATS.rgbx32, init.width, init.height).readUpdate((n) => cl.read(n));
+        if (xvp) assert.deepEqual([...(await cl.read(4))], [250, 0, 1, 1]);
+        cl.write([250, 0, 1, 3]);
+        if (xvp) {
+          await inputs(srv, 1);
+          assert.match(srv.scene.lastKey, /reiniciar/);
+        }
+        cl.key(0x61, true);
+        const recorded = await inputs(srv, xvp ? 2 : 1);
+        assert.deepEqual(recorded.map((r) => r.type), xvp ? ['xvp', 'key'] : ['key']);
+        if (xvp) assert.deepEqual(recorded[0], { type: 'xvp', version: 1, op: 3 });
+        cl.close();
+      } finally {
+        await srv.close();
+      }
+    }
+  });
+});

@@ -1,14 +1,16 @@
 // The emulator's web server: filled pages, path safety, "/validate" and the operator controls,
 // the offer endpoint, ports that are taken, and the command line.
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
+import { Readable } from 'node:stream';
 import { type Emulator, parseTarget, startEmulator } from '../../../tools/emulator/emulator.js';
+import { DECISION_HOLD_MS, Operator } from '../../../tools/emulator/operator.js';
 import { UsageError, parseCommandLine } from '../../../tools/emulator/options.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -21,6 +23,7 @@ function makeTree(): { dir: string; root: string } {
   fs.writeFileSync(path.join(root, 'vnc', 'index.html'),
     '<title>Pavex remote {viewonlytxt}</title><style>body { background-color: {bodycolor}; }</style><script>rfb.viewOnly = {viewonlyflag};</script>');
   fs.writeFileSync(path.join(root, 'vnc', 'app.js'), 'const flag = "{viewonlyflag}";');
+  fs.writeFileSync(path.join(root, 'vnc', 'no_permitted.html'), '<p>{no_access}</p>');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'TOP-SECRET');
   return { dir, root };
 }
@@ -67,6 +70,21 @@ describe('emulator web server', { timeout: 60_000 }, () => {
   it('answers 404 for missing files and 405 for other methods', async () => {
     assert.equal((await fetch(`${emu.httpUrl}/vnc/none.html`)).status, 404);
     assert.equal((await fetch(`${emu.httpUrl}/vnc/index.html`, { method: 'POST', body: 'x' })).status, 405);
+  });
+
+  it('ends only the one response when a file cannot be read after it was found', async () => {
+    // As when the tree is removed while a browser still asks for something in it.
+    const read = mock.method(fs, 'createReadStream', () => new Readable({
+      read() {
+        this.destroy(Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' }));
+      },
+    }));
+    try {
+      await assert.rejects(fetch(`${emu.httpUrl}/vnc/app.js`).then((r) => r.text()));
+    } finally {
+      read.mock.restore();
+    }
+    assert.equal((await fetch(`${emu.httpUrl}/vnc/app.js`)).status, 200);
   });
 
   const traversals = ['/../secret.txt', '/vnc/../../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/vnc/%2e%2e%2f%2e%2e%2fsecret.txt',
@@ -122,6 +140,38 @@ describe('emulator web server', { timeout: 60_000 }, () => {
       assert.equal((await post('reply', 'not json')).status, 400);
       assert.equal((await post('reply', { status: 42, body: '' })).status, 400);
       assert.equal((await post('reply', { status: 200 })).status, 400);
+      for (const body of [{ ms: -1 }, { ms: 1.5 }, { ms: '1500' }, {}, 'null']) assert.equal((await post('delay', body)).status, 400, JSON.stringify(body));
+    });
+
+    // [decision, page served, whether it ends the decision]
+    const served: [string, string, boolean][] = [
+      ['approve', '/vnc/index.html', true],
+      ['approve', '/vnc/no_permitted.html', false],
+      ['deny', '/vnc/no_permitted.html', true],
+      ['deny', '/vnc/index.html', false],
+      ['deny', '/', false],
+    ];
+    for (const [decision, page, ends] of served) {
+      it(`a decision to ${decision} ${ends ? 'has answered its wait page' : 'still stands'} once ${page} has been served`, async () => {
+        assert.equal((await post(decision)).status, 200);
+        await (await fetch(`${emu.httpUrl}${page}`)).text();
+        assert.deepEqual(await validate(), ends ? [200, 'Esperando'] : [200, decision === 'approve' ? 'Validated' : 'Denied']);
+        emu.operator.reset();
+      });
+    }
+
+    it('answers after the delay asked for, with the decision due by then', async () => {
+      emu.operator.reset();
+      const r = await post('delay', { ms: 300 });
+      assert.equal(((await r.json()) as { answerDelay: number }).answerDelay, 300);
+      const answer = validate();
+      await once(emu.operator, 'validate');
+      assert.equal(emu.operator.snapshot().held, 1);
+      emu.operator.approve();
+      assert.deepEqual(await answer, [200, 'Validated']);
+      assert.equal(emu.operator.snapshot().held, 0);
+      await post('delay', { ms: 0 });
+      emu.operator.reset();
     });
 
     it('offers an operator page and the state as JSON', async () => {
@@ -162,6 +212,35 @@ describe('emulator web server', { timeout: 60_000 }, () => {
   });
 });
 
+describe('operator decisions', () => {
+  it(`stand for ${DECISION_HOLD_MS} ms when no page takes them, then the device waits again`, (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const op = new Operator();
+    const changes: string[] = [];
+    op.on('change', (s: { state: string }) => changes.push(s.state));
+    for (const decide of [() => op.approve(), () => op.deny()]) {
+      decide();
+      t.mock.timers.tick(DECISION_HOLD_MS - 1);
+      assert.notEqual(op.snapshot().body, 'Esperando');
+      t.mock.timers.tick(1);
+      assert.equal(op.snapshot().body, 'Esperando');
+    }
+    // A newer decision starts its own time; the controls a test uses stay as they are.
+    op.approve();
+    t.mock.timers.tick(DECISION_HOLD_MS - 1);
+    op.deny();
+    t.mock.timers.tick(DECISION_HOLD_MS - 1);
+    assert.equal(op.snapshot().body, 'Denied');
+    op.reply(200, 'Validated');
+    op.silent();
+    op.error();
+    t.mock.timers.tick(DECISION_HOLD_MS * 2);
+    assert.equal(op.snapshot().state, 'error');
+    assert.deepEqual(changes, ['approved', 'waiting', 'denied', 'waiting', 'approved', 'denied', 'custom', 'silent', 'error']);
+    op.close();
+  });
+});
+
 describe('emulator ports', { timeout: 60_000 }, () => {
   let blocker: net.Server;
   let taken: number;
@@ -194,6 +273,29 @@ describe('emulator ports', { timeout: 60_000 }, () => {
       assert.match(warning ?? '', new RegExp(`Port ${taken} \\(WebRTC offers\\) is already in use .*--offer-port.*port ${emu.httpPort}`));
     } finally {
       await emu.close();
+    }
+  });
+
+  it('starts from the command line with a taken WebRTC offer port', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'tools', 'emulator', 'main.ts'), '--http-port', '0', '--rfb-port', '0', '--offer-port', String(taken), '--no-ipv6', '--no-animate'],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    try {
+      const started = await new Promise<boolean>((resolve) => {
+        child.stdout.on('data', () => out.includes('Ctrl+C stops.') && resolve(true));
+        child.once('exit', () => resolve(false));
+      });
+      assert.ok(started, out);
+      assert.match(out, new RegExp(`warning: Port ${taken} \\(WebRTC offers\\) is already in use`));
+      assert.doesNotMatch(out, /WebRTC offers also on/);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = once(child, 'exit');
+        child.kill('SIGTERM');
+        await exited;
+      }
     }
   });
 

@@ -1,10 +1,14 @@
 // The Kestrix viewer's controller: settings bound to the page's controls, start-up, connecting,
 // disconnecting and reconnecting, the credentials and server identity dialogs, the status line,
-// the visual states, and the control bar's panels.
+// the visual states, the control bar with its handle and panels, the extra keys, the view modes
+// and the touch keyboard.
 import RFB, { type Credentials } from '../core/rfb.js';
+import Keyboard from '../core/input/keyboard.js';
 import KeyTable from '../core/input/keysym.js';
+import keysyms from '../core/input/keysymdef.js';
 import * as Log from '../core/util/logging.js';
-import { hasScrollbarGutter, isAndroid, isChromeOS, isIOS, isMac, isSafari, isTouchDevice } from '../core/util/browser.js';
+import { dragThreshold, hasScrollbarGutter, isAndroid, isChromeOS, isIOS, isMac, isSafari, isTouchDevice } from '../core/util/browser.js';
+import { getPointerEvent, setCapture, stopEvent } from '../core/util/events.js';
 import * as WebUtil from './webutil.js';
 import type { SettingValue } from './webutil.js';
 import _, { l10n } from './localization.js';
@@ -17,6 +21,10 @@ const RECONNECT_DELAY_DEFAULT = 5000;
 // Below this a lost server would be hammered with attempts and the page kept busy.
 const RECONNECT_DELAY_MIN = 1000;
 const CONTROLBAR_CLOSE_DELAY = 2000;
+const CONTROLBAR_IDLE_DELAY = 2000;
+// Dragging the handle into this share of the window's width on the far side moves the bar there.
+const CONTROLBAR_SIDE_ZONE = 0.1;
+const CONTROLBAR_HANDLE_MARGIN = 10;
 const STATUS_TIME = 1500;
 const FOCUS_DELAY = 100;
 
@@ -55,6 +63,12 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return e as T;
 }
 
+function barButtons(): HTMLElement {
+  const e = el('Kestrix_control_bar').querySelector<HTMLElement>('.Kestrix_bar_buttons');
+  if (!e) throw new Error('The viewer page has no control bar buttons');
+  return e;
+}
+
 /** Leading decimal digits of a setting (sign and surrounding blanks allowed); NaN without any. */
 function wholeNumber(v: SettingValue | undefined): number {
   return parseInt(String(v), 10);
@@ -64,12 +78,75 @@ function detail<T>(e: Event): T {
   return (e as CustomEvent<T>).detail;
 }
 
+const MODIFIER_KEYS: [string, number, string][] = [
+  ['Kestrix_toggle_ctrl_button', KeyTable.XK_Control_L, 'ControlLeft'],
+  ['Kestrix_toggle_windows_button', KeyTable.XK_Super_L, 'MetaLeft'],
+  ['Kestrix_toggle_alt_button', KeyTable.XK_Alt_L, 'AltLeft'],
+];
+
+// Form controls whose presses must reach them even while the touch keyboard holds the focus.
+const TEXT_CONTROL_TYPES = new Set(['text', 'email', 'search', 'password', 'tel', 'url', 'textarea', 'select-one', 'select-multiple']);
+
 const labels = new WeakMap<Element, HTMLLabelElement>();
+// Values that a setting had before it was forced, given back when its control is enabled again.
+const forcedSettings = new Map<string, SettingValue | undefined>();
 const FORM_CONTROL = 'INPUT, SELECT, TEXTAREA, BUTTON';
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function isCheckbox(c: Element): c is HTMLInputElement {
   return c instanceof HTMLInputElement && c.type === 'checkbox';
+}
+
+// ===== Touch keyboard: what a change of the field's text means as key presses =====
+
+const isHighSurrogate = (u: number): boolean => u >= 0xd800 && u <= 0xdbff;
+const isLowSurrogate = (u: number): boolean => u >= 0xdc00 && u <= 0xdfff;
+
+/** What a change of the touch keyboard field sends: BackSpaces first, then these code points. */
+export interface KeyboardInputChange {
+  backspaces: number;
+  codePoints: number[];
+}
+
+/**
+ * Compares the field's text before and after a change. Positions count 16-bit units; `newLength`
+ * may run past the text where a platform leaves trailing blanks out of it, and those units are
+ * blanks. What is removed and typed goes by whole characters, since the server holds a character
+ * outside the Basic Multilingual Plane as one: a correction that begins inside a surrogate pair
+ * starts at the pair, and a lone half, which was never sent, is neither typed nor deleted.
+ */
+export function keyboardInputChange(oldText: string, newText: string, newLength: number): KeyboardInputChange {
+  const oldLength = oldText.length;
+  const unitNew = (i: number): number => (i < newText.length ? newText.charCodeAt(i) : 0x20);
+  // Old units from here on are deleted and new ones typed: the first difference, or where the
+  // shorter text ends (a plain addition or deletion at the end).
+  let start = Math.min(oldLength, newLength);
+  for (let i = 0; i < start; i++) {
+    if (oldText.charCodeAt(i) !== unitNew(i)) {
+      start = i;
+      break;
+    }
+  }
+  // The units before `start` are the same in both texts.
+  if (start > 0 && isHighSurrogate(oldText.charCodeAt(start - 1)) &&
+      (isLowSurrogate(oldText.charCodeAt(start)) || isLowSurrogate(unitNew(start)))) start--;
+
+  const characters = (unit: (i: number) => number, from: number, to: number, each: (cp: number) => void) => {
+    for (let i = from; i < to; i++) {
+      const u = unit(i);
+      if (isHighSurrogate(u) && i + 1 < to && isLowSurrogate(unit(i + 1))) {
+        each(0x10000 + ((u - 0xd800) << 10) + (unit(i + 1) - 0xdc00));
+        i++;
+      } else if (!isHighSurrogate(u) && !isLowSurrogate(u)) {
+        each(u);
+      }
+    }
+  };
+  let backspaces = 0;
+  characters((i) => oldText.charCodeAt(i), start, oldLength, () => backspaces++);
+  const codePoints: number[] = [];
+  characters(unitNew, start, newLength, (cp) => codePoints.push(cp));
+  return { backspaces, codePoints };
 }
 
 // ===== Dialogs: shown by Kestrix_open, keyboard kept inside while open =====
@@ -131,6 +208,8 @@ const UI = {
   reconnectCallback: null as Timer | null,
   reconnectPassword: null as string | null | undefined,
 
+  touchKeyboard: null as Keyboard | null,
+
   // ===== Start-up =====
 
   /** Prepares the settings store, then starts once the page has been parsed. */
@@ -172,8 +251,11 @@ const UI = {
     }
 
     UI.initFullscreen();
+    // The touch keyboard's button is offered where there is a touch screen to bring one up.
+    document.documentElement.classList.toggle('Kestrix_touch', isTouchDevice());
 
     UI.addControlbarHandlers();
+    UI.addTouchSpecificHandlers();
     UI.addExtraKeysHandlers();
     UI.addMachineHandlers();
     UI.addConnectionControlHandlers();
@@ -181,6 +263,7 @@ const UI = {
     UI.addSettingsHandlers();
     el('Kestrix_status').addEventListener('click', UI.hideStatus);
 
+    UI.keyboardinputReset();
     UI.openControlbar();
     UI.updateVisualState('init');
     document.documentElement.classList.remove('Kestrix_loading');
@@ -241,13 +324,48 @@ const UI = {
   // ===== Handlers =====
 
   addControlbarHandlers(): void {
-    el('Kestrix_control_bar').addEventListener('mousedown', UI.keepControlbar);
-    el('Kestrix_control_bar').addEventListener('keydown', UI.keepControlbar);
-    el('Kestrix_control_bar').addEventListener('touchstart', UI.keepControlbar, { passive: true });
-    el('Kestrix_control_bar').addEventListener('input', UI.keepControlbar);
+    const bar = el('Kestrix_control_bar');
+    const handle = el('Kestrix_control_bar_handle');
+    for (const type of ['mousemove', 'mouseup', 'mousedown', 'keydown']) bar.addEventListener(type, UI.activateControlbar);
+    for (const type of ['mousedown', 'keydown']) bar.addEventListener(type, UI.keepControlbar);
     el('Kestrix_view_drag_button').addEventListener('click', UI.toggleViewDrag);
-    el('Kestrix_control_bar_handle').addEventListener('click', UI.toggleControlbar);
+
+    handle.addEventListener('mousedown', UI.controlbarHandleMouseDown);
+    handle.addEventListener('mouseup', UI.controlbarHandleMouseUp);
+    handle.addEventListener('mousemove', UI.dragControlbarHandle);
+    // Mouse and touch work through the gesture above; a click without a pointer press comes
+    // from the keyboard or an assistive tool.
+    handle.addEventListener('click', (e: MouseEvent) => {
+      if (e.detail === 0) UI.toggleControlbar();
+    });
+    window.addEventListener('resize', UI.updateControlbarHandle);
+
     for (const e of document.getElementsByClassName('Kestrix_expander')) e.addEventListener('click', UI.toggleExpander);
+    bar.addEventListener('keydown', UI.panelKeyDown);
+  },
+
+  addTouchSpecificHandlers(): void {
+    const input = el<HTMLInputElement>('Kestrix_keyboardinput');
+    const bar = el('Kestrix_control_bar');
+    const handle = el('Kestrix_control_bar_handle');
+
+    el('Kestrix_keyboard_button').addEventListener('click', UI.toggleVirtualKeyboard);
+
+    UI.touchKeyboard = new Keyboard(input);
+    UI.touchKeyboard.onkeyevent = UI.keyEvent;
+    UI.touchKeyboard.grab();
+    input.addEventListener('input', UI.keyInput);
+    input.addEventListener('focus', UI.onfocusVirtualKeyboard);
+    input.addEventListener('blur', UI.onblurVirtualKeyboard);
+    document.documentElement.addEventListener('mousedown', UI.keepVirtualKeyboard, true);
+
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'input']) bar.addEventListener(type, UI.activateControlbar, { passive: true });
+    for (const type of ['touchstart', 'input']) bar.addEventListener(type, UI.keepControlbar, { passive: true });
+    // Not passive: the gesture suppresses the touch's own scrolling and its emulated mouse events.
+    handle.addEventListener('touchstart', UI.controlbarHandleMouseDown, { passive: false });
+    handle.addEventListener('touchend', UI.controlbarHandleMouseUp, { passive: false });
+    handle.addEventListener('touchmove', UI.dragControlbarHandle, { passive: false });
+
     el('Kestrix_toggle_extra_keys_button').addEventListener('click', UI.toggleExtraKeys);
   },
 
@@ -500,6 +618,8 @@ const UI = {
     const wasConnected = UI.connected;
     UI.connected = false;
     UI.rfb = null;
+    // Nothing is held on a server that is gone; the next connection starts with all keys up.
+    UI.releaseModifiers(false);
 
     if (!detail<{ clean: boolean }>(e).clean) {
       UI.updateVisualState('disconnected');
@@ -682,8 +802,12 @@ const UI = {
     }
   },
 
-  /** Imposes a value for this page load only; the stored choice stays for later. */
+  /**
+   * Imposes a value for this page load only and disables the control. The value in effect
+   * before (stored or from the address) is kept and returns when the control is enabled again.
+   */
   forceSetting(name: string, val: SettingValue): void {
+    if (!forcedSettings.has(name)) forcedSettings.set(name, WebUtil.readSetting(name));
     WebUtil.setSetting(name, val);
     UI.updateSetting(name);
     UI.disableSetting(name);
@@ -699,6 +823,12 @@ const UI = {
     const ctrl = UI.control(name);
     ctrl.disabled = false;
     labels.get(ctrl)?.classList.remove('Kestrix_disabled');
+    if (forcedSettings.has(name)) {
+      const before = forcedSettings.get(name);
+      forcedSettings.delete(name);
+      if (before !== undefined) WebUtil.setSetting(name, before);
+      UI.updateSetting(name);
+    }
   },
 
   addSettingChangeHandler(name: string, changeFunc?: () => void): void {
@@ -758,7 +888,9 @@ const UI = {
   },
 
   updateFullscreenButton(): void {
-    el('Kestrix_fullscreen_button').classList.toggle('Kestrix_selected', !!document.fullscreenElement);
+    const button = el('Kestrix_fullscreen_button');
+    button.classList.toggle('Kestrix_selected', !!document.fullscreenElement);
+    button.setAttribute('aria-pressed', String(!!document.fullscreenElement));
   },
 
   applyResizeMode(): void {
@@ -769,20 +901,16 @@ const UI = {
   },
 
   updateViewClip(): void {
-    const rfb = UI.rfb;
-    if (!rfb) return;
     // Overlay scrollbars on these platforms cannot be grabbed: the view is dragged instead.
     const scrollbarsUnusable = !hasScrollbarGutter() && (isIOS() || isAndroid() || isMac() || isChromeOS());
-    if (UI.getSetting('resize') === 'scale') {
-      UI.forceSetting('view_clip', false);
-      rfb.clipViewport = false;
-    } else if (scrollbarsUnusable) {
-      UI.forceSetting('view_clip', true);
-      rfb.clipViewport = true;
-    } else {
-      UI.enableSetting('view_clip');
-      rfb.clipViewport = !!UI.getSetting('view_clip');
-    }
+    // The control is settled without a connection too, so that it never shows a choice that
+    // does not hold (a forced box stays disabled after a change of scaling mode otherwise).
+    if (UI.getSetting('resize') === 'scale') UI.forceSetting('view_clip', false);
+    else if (scrollbarsUnusable) UI.forceSetting('view_clip', true);
+    else UI.enableSetting('view_clip');
+    const rfb = UI.rfb;
+    if (!rfb) return;
+    rfb.clipViewport = !!UI.getSetting('view_clip');
     UI.updateViewDrag();
   },
 
@@ -798,6 +926,7 @@ const UI = {
     const button = el<HTMLButtonElement>('Kestrix_view_drag_button');
     if (rfb.dragViewport && (!rfb.clipViewport || !rfb.clippingViewport)) rfb.dragViewport = false;
     button.classList.toggle('Kestrix_selected', rfb.dragViewport);
+    button.setAttribute('aria-pressed', String(rfb.dragViewport));
     button.classList.toggle('Kestrix_hidden', !rfb.clipViewport);
     button.disabled = !rfb.clippingViewport;
   },
@@ -805,6 +934,13 @@ const UI = {
   updateViewOnly(): void {
     if (!UI.rfb) return;
     const viewOnly = !!UI.getSetting('view_only');
+    if (viewOnly) {
+      // Toggled modifiers go up while input still flows, or they stay held on the server.
+      UI.releaseModifiers(true);
+      UI.closeExtraKeys();
+      UI.closeClipboardPanel();
+      UI.hideVirtualKeyboard();
+    }
     UI.rfb.viewOnly = viewOnly;
     for (const id of ['Kestrix_keyboard_button', 'Kestrix_toggle_extra_keys_button', 'Kestrix_clipboard_button']) {
       el(id).classList.toggle('Kestrix_hidden', viewOnly);
@@ -812,7 +948,22 @@ const UI = {
     UI.updatePowerButton();
   },
 
-  // ===== Control bar and panels =====
+  // ===== Control bar: fading, opening and closing =====
+
+  activateControlbar(): void {
+    if (UI.idleControlbarTimeout !== null) clearTimeout(UI.idleControlbarTimeout);
+    el('Kestrix_control_bar_anchor').classList.remove('Kestrix_idle');
+    UI.idleControlbarTimeout = setTimeout(UI.idleControlbar, CONTROLBAR_IDLE_DELAY);
+  },
+
+  idleControlbar(): void {
+    // A control being used in the bar keeps it bright.
+    if (el('Kestrix_control_bar').contains(document.activeElement) && document.hasFocus()) {
+      UI.activateControlbar();
+      return;
+    }
+    el('Kestrix_control_bar_anchor').classList.add('Kestrix_idle');
+  },
 
   keepControlbar(): void {
     if (UI.closeControlbarTimeout !== null) clearTimeout(UI.closeControlbarTimeout);
@@ -822,13 +973,18 @@ const UI = {
   openControlbar(): void {
     el('Kestrix_control_bar').classList.add('Kestrix_open');
     el('Kestrix_control_bar_handle').setAttribute('aria-expanded', 'true');
+    barButtons().inert = false;
+    UI.activateControlbar();
   },
 
   closeControlbar(): void {
     UI.closeAllPanels();
     el('Kestrix_control_bar').classList.remove('Kestrix_open');
     el('Kestrix_control_bar_handle').setAttribute('aria-expanded', 'false');
+    // Out of sight, out of the keyboard's way: Tab goes from the handle to the page.
+    barButtons().inert = true;
     UI.rfb?.focus();
+    UI.activateControlbar();
   },
 
   toggleControlbar(): void {
@@ -836,10 +992,127 @@ const UI = {
     else UI.openControlbar();
   },
 
+  toggleControlbarSide(): void {
+    const bar = el('Kestrix_control_bar');
+    const anchor = el('Kestrix_control_bar_anchor');
+    // The bar jumps to the other side instead of sliding across the page.
+    const displayed = bar.getClientRects().length > 0;
+    if (displayed) bar.style.transition = 'none';
+    if (anchor.classList.contains('Kestrix_right')) {
+      WebUtil.writeSetting('controlbar_pos', 'left');
+      anchor.classList.remove('Kestrix_right');
+    } else {
+      WebUtil.writeSetting('controlbar_pos', 'right');
+      anchor.classList.add('Kestrix_right');
+    }
+    if (displayed) {
+      // Once the new place has been laid out there is nothing left to animate.
+      void bar.getBoundingClientRect();
+      bar.style.transition = '';
+    }
+    UI.controlbarDrag = true;
+    UI.showControlbarHint(false, false);
+  },
+
+  showControlbarHint(show: boolean, animate = true): void {
+    const hint = el('Kestrix_control_bar_hint');
+    hint.classList.toggle('Kestrix_notransition', !animate);
+    hint.classList.toggle('Kestrix_active', show);
+  },
+
+  // ===== Control bar: the handle =====
+
+  controlbarHandleMouseDown(e: MouseEvent | TouchEvent): void {
+    if (e.type === 'mousedown' && (e as MouseEvent).button !== 0) return;
+    const ptr = getPointerEvent(e);
+    const handle = el('Kestrix_control_bar_handle');
+    const bounds = handle.getBoundingClientRect();
+    // Touch keeps its events on the element it began on; a mouse has to be held there.
+    if (e.type === 'mousedown') setCapture(handle);
+    UI.controlbarGrabbed = true;
+    UI.controlbarDrag = false;
+    UI.showControlbarHint(true);
+    UI.controlbarMouseDownClientY = ptr.clientY;
+    UI.controlbarMouseDownOffsetY = ptr.clientY - bounds.top;
+    stopEvent(e);
+    UI.keepControlbar();
+    UI.activateControlbar();
+  },
+
+  dragControlbarHandle(e: MouseEvent | TouchEvent): void {
+    if (!UI.controlbarGrabbed) return;
+    const ptr = getPointerEvent(e);
+    const right = el('Kestrix_control_bar_anchor').classList.contains('Kestrix_right');
+    const width = window.innerWidth;
+    if (ptr.clientX < width * CONTROLBAR_SIDE_ZONE) {
+      if (right) UI.toggleControlbarSide();
+    } else if (ptr.clientX > width * (1 - CONTROLBAR_SIDE_ZONE)) {
+      if (!right) UI.toggleControlbarSide();
+    }
+    if (!UI.controlbarDrag) {
+      if (Math.abs(ptr.clientY - UI.controlbarMouseDownClientY) < dragThreshold) return;
+      UI.controlbarDrag = true;
+    }
+    UI.moveControlbarHandle(ptr.clientY - UI.controlbarMouseDownOffsetY);
+    stopEvent(e);
+    UI.keepControlbar();
+    UI.activateControlbar();
+  },
+
+  controlbarHandleMouseUp(e: MouseEvent | TouchEvent): void {
+    if (e.type === 'mouseup' && (e as MouseEvent).button !== 0) return;
+    if (UI.controlbarGrabbed && !UI.controlbarDrag) {
+      UI.toggleControlbar();
+      stopEvent(e);
+      UI.keepControlbar();
+      UI.activateControlbar();
+    }
+    UI.controlbarGrabbed = false;
+    UI.showControlbarHint(false);
+  },
+
+  /** Places the handle at a height in the window, kept inside the bar. */
+  moveControlbarHandle(viewportRelativeY: number): void {
+    const handle = el('Kestrix_control_bar_handle');
+    const handleHeight = handle.getBoundingClientRect().height;
+    const bar = el('Kestrix_control_bar').getBoundingClientRect();
+    // Not rendered: there is nothing to place it against.
+    if (handleHeight === 0 || bar.height === 0) return;
+    const margin = CONTROLBAR_HANDLE_MARGIN;
+    let y = viewportRelativeY;
+    if (y < bar.top + margin) y = bar.top + margin;
+    else if (y > bar.top + bar.height - handleHeight - margin) y = bar.top + bar.height - handleHeight - margin;
+    // Too short for both margins: the middle is the only stable place.
+    if (bar.height < handleHeight + 2 * margin) y = bar.top + (bar.height - handleHeight) / 2;
+    handle.style.transform = 'translateY(' + (y - bar.top) + 'px)';
+  },
+
+  updateControlbarHandle(): void {
+    // A handle never moved stays where the style sheet centres it, whatever the window's size.
+    const handle = el('Kestrix_control_bar_handle');
+    if (!handle.style.transform) return;
+    UI.moveControlbarHandle(handle.getBoundingClientRect().top);
+  },
+
+  // ===== Panels =====
+
   toggleExpander(e: Event): void {
     const expander = e.currentTarget as HTMLElement;
     const open = expander.classList.toggle('Kestrix_open');
     expander.setAttribute('aria-expanded', String(open));
+  },
+
+  /** Escape in an open panel closes it and gives the keyboard back to the panel's button. */
+  panelKeyDown(e: KeyboardEvent): void {
+    if (e.key !== 'Escape') return;
+    for (const name of Object.keys(PANELS) as PanelName[]) {
+      const panel = el(PANELS[name].panel);
+      if (!panel.classList.contains('Kestrix_open') || !panel.contains(e.target as Node)) continue;
+      e.preventDefault();
+      UI.closePanel(name);
+      el(PANELS[name].button).focus();
+      return;
+    }
   },
 
   openPanel(name: PanelName): void {
@@ -915,16 +1188,12 @@ const UI = {
   // ===== Extra keys =====
 
   toggleModifier(buttonId: string, keysym: number, code: string): void {
+    if (!UI.rfb) return;
     const button = el(buttonId);
-    if (button.classList.contains('Kestrix_selected')) {
-      UI.sendKey(keysym, code, false);
-      button.classList.remove('Kestrix_selected');
-      button.setAttribute('aria-pressed', 'false');
-    } else {
-      UI.sendKey(keysym, code, true);
-      button.classList.add('Kestrix_selected');
-      button.setAttribute('aria-pressed', 'true');
-    }
+    const down = !button.classList.contains('Kestrix_selected');
+    UI.sendKey(keysym, code, down);
+    button.classList.toggle('Kestrix_selected', down);
+    button.setAttribute('aria-pressed', String(down));
   },
   toggleCtrl: (): void => UI.toggleModifier('Kestrix_toggle_ctrl_button', KeyTable.XK_Control_L, 'ControlLeft'),
   toggleWindows: (): void => UI.toggleModifier('Kestrix_toggle_windows_button', KeyTable.XK_Super_L, 'MetaLeft'),
@@ -932,15 +1201,128 @@ const UI = {
   sendTab: (): void => UI.sendKey(KeyTable.XK_Tab, 'Tab'),
   sendEsc: (): void => UI.sendKey(KeyTable.XK_Escape, 'Escape'),
 
+  /**
+   * Lets go of the toggled modifiers. With `send` their releases go to the server first (input
+   * is about to stop flowing); without, only the buttons change (the connection has ended).
+   */
+  releaseModifiers(send: boolean): void {
+    for (const [id, keysym, code] of MODIFIER_KEYS) {
+      const button = el(id);
+      if (!button.classList.contains('Kestrix_selected')) continue;
+      if (send) UI.rfb?.sendKey(keysym, code, false);
+      button.classList.remove('Kestrix_selected');
+      button.setAttribute('aria-pressed', 'false');
+    }
+  },
+
   sendCtrlAltDel(): void {
-    UI.rfb?.sendCtrlAltDel();
-    UI.rfb?.focus();
+    if (!UI.rfb) return;
+    UI.rfb.sendCtrlAltDel();
+    UI.rfb.focus();
+    UI.idleControlbar();
   },
 
   sendKey(keysym: number, code: string, down?: boolean): void {
-    UI.rfb?.sendKey(keysym, code, down);
+    if (!UI.rfb) return;
+    UI.rfb.sendKey(keysym, code, down);
     if (el('Kestrix_keyboard_button').classList.contains('Kestrix_selected')) el('Kestrix_keyboardinput').focus();
-    else UI.rfb?.focus();
+    else UI.rfb.focus();
+    UI.idleControlbar();
+  },
+
+  // ===== Touch keyboard =====
+
+  toggleVirtualKeyboard(): void {
+    if (el('Kestrix_keyboard_button').classList.contains('Kestrix_selected')) UI.hideVirtualKeyboard();
+    else UI.showVirtualKeyboard();
+  },
+
+  showVirtualKeyboard(): void {
+    if (!isTouchDevice()) return;
+    const input = el<HTMLInputElement>('Kestrix_keyboardinput');
+    if (document.activeElement === input) return;
+    input.focus();
+    try {
+      // The caret after the last character, so that a BackSpace always has text to delete.
+      const l = input.value.length;
+      input.setSelectionRange(l, l);
+    } catch {
+      // Some platforms cannot place the caret in this field; the text is still there.
+    }
+  },
+
+  hideVirtualKeyboard(): void {
+    if (!isTouchDevice()) return;
+    const input = el('Kestrix_keyboardinput');
+    if (document.activeElement === input) input.blur();
+  },
+
+  onfocusVirtualKeyboard(): void {
+    const button = el('Kestrix_keyboard_button');
+    button.classList.add('Kestrix_selected');
+    button.setAttribute('aria-pressed', 'true');
+    // A tap on the remote screen must not take the focus, or the on-screen keyboard goes down.
+    if (UI.rfb) UI.rfb.focusOnClick = false;
+  },
+
+  onblurVirtualKeyboard(): void {
+    const button = el('Kestrix_keyboard_button');
+    button.classList.remove('Kestrix_selected');
+    button.setAttribute('aria-pressed', 'false');
+    if (UI.rfb) UI.rfb.focusOnClick = true;
+  },
+
+  keepVirtualKeyboard(e: MouseEvent): void {
+    const input = el('Kestrix_keyboardinput');
+    if (document.activeElement !== input) return;
+    // Fields that take text need the focus themselves.
+    const target = e.target;
+    if ((target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) &&
+        TEXT_CONTROL_TYPES.has(target.type)) return;
+    e.preventDefault();
+  },
+
+  keyboardinputReset(): void {
+    const input = el<HTMLInputElement>('Kestrix_keyboardinput');
+    input.value = '_'.repeat(UI.defaultKeyboardinputLen - 1);
+    UI.lastKeyboardinput = input.value;
+  },
+
+  keyEvent(keysym: number | null, code: string, down: boolean): void {
+    UI.rfb?.sendKey(keysym, code, down);
+  },
+
+  /** Text that reached the touch keyboard field without key events becomes key presses. */
+  keyInput(): void {
+    const rfb = UI.rfb;
+    if (!rfb) return;
+    const input = el<HTMLInputElement>('Kestrix_keyboardinput');
+    if (UI.lastKeyboardinput === null) UI.keyboardinputReset();
+    const oldValue = UI.lastKeyboardinput ?? '';
+    const newValue = input.value;
+
+    // Some platforms leave trailing blanks out of the text but not out of the caret position.
+    let newLength = newValue.length;
+    try {
+      newLength = Math.max(input.selectionStart ?? 0, newValue.length);
+    } catch {
+      // No caret position on this platform: the text's length it is.
+    }
+
+    const change = keyboardInputChange(oldValue, newValue, newLength);
+    for (let i = 0; i < change.backspaces; i++) rfb.sendKey(KeyTable.XK_BackSpace, 'Backspace');
+    for (const cp of change.codePoints) rfb.sendKey(keysyms.lookup(cp), null);
+
+    if (newLength > 2 * UI.defaultKeyboardinputLen) {
+      UI.keyboardinputReset();
+    } else if (newLength < 1) {
+      // The on-screen keyboard only sees the refilled text once the field has been left.
+      UI.keyboardinputReset();
+      input.blur();
+      setTimeout(() => input.focus(), 0);
+    } else {
+      UI.lastKeyboardinput = newValue;
+    }
   },
 };
 

@@ -1,0 +1,153 @@
+import { test, expect, type Page } from '@playwright/test';
+import { keepBarOpen, scriptedSession, type ScriptedSession } from '../lib/viewer.js';
+
+// The bar's four panels against a scripted server that reads every client message: panels
+// exclude each other, the power panel's buttons send XVP requests and show only for a server
+// that announced XVP on a connection that is not view-only, and view-only mode lets nothing
+// of keys, pointer, touch keyboard or clipboard through.
+
+let session: ScriptedSession | null = null;
+test.afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+const PANELS = [
+  ['Kestrix_settings', 'Kestrix_settings_button'],
+  ['Kestrix_power', 'Kestrix_power_button'],
+  ['Kestrix_clipboard', 'Kestrix_clipboard_button'],
+  ['Kestrix_modifiers', 'Kestrix_toggle_extra_keys_button'],
+] as const;
+
+/** Which panels are open, and which buttons are marked pressed (class and aria-expanded). */
+function panelState(page: Page) {
+  return page.evaluate((panels) => panels.map(([panel, button]) => {
+    const b = document.getElementById(button)!;
+    return [
+      document.getElementById(panel)!.classList.contains('Kestrix_open'),
+      b.classList.contains('Kestrix_selected'),
+      b.getAttribute('aria-expanded') === 'true',
+    ];
+  }), PANELS as unknown as string[][]);
+}
+
+/** A connection whose server announces XVP version 1 right after ServerInit. */
+async function xvpSession(page: Page): Promise<ScriptedSession> {
+  const s = await scriptedSession(page);
+  s.conn.send([250, 0, 1, 1]);
+  await expect(page.locator('#Kestrix_power_button')).toBeVisible();
+  return s;
+}
+
+test('panels exclude each other and mark their buttons; a second press closes; Escape closes and returns to the button', async ({ page }) => {
+  session = await xvpSession(page);
+  await keepBarOpen(page);
+  for (let i = 0; i < PANELS.length; i++) {
+    await page.locator('#' + PANELS[i][1]).click();
+    const expected = PANELS.map((_, j) => [i === j, i === j, i === j]);
+    expect(await panelState(page)).toEqual(expected);
+  }
+  await page.locator('#' + PANELS[3][1]).click();
+  expect((await panelState(page)).flat()).not.toContain(true);
+
+  await page.locator('#Kestrix_clipboard_button').click();
+  await page.locator('#Kestrix_clipboard_text').focus();
+  await page.keyboard.press('Escape');
+  expect((await panelState(page)).flat()).not.toContain(true);
+  await expect(page.locator('#Kestrix_clipboard_button')).toBeFocused();
+
+  // Folding sections of the settings panel open and close on their own.
+  await page.locator('#Kestrix_settings_button').click();
+  const advanced = page.locator('.Kestrix_expander').first();
+  await expect(page.locator('#Kestrix_setting_quality')).toBeHidden();
+  await advanced.click();
+  await expect(advanced).toHaveClass(/Kestrix_open/);
+  await expect(advanced).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.locator('#Kestrix_setting_quality')).toBeVisible();
+  await expect(page.locator('#Kestrix_setting_host')).toBeHidden();
+  await advanced.click();
+  await expect(page.locator('#Kestrix_setting_quality')).toBeHidden();
+});
+
+test('the power panel sends the three XVP requests and stays open; view-only hides it and closes the panel', async ({ page }) => {
+  session = await xvpSession(page);
+  await keepBarOpen(page);
+  await page.locator('#Kestrix_power_button').click();
+  for (const [button, op] of [['Kestrix_shutdown_button', 2], ['Kestrix_reboot_button', 3], ['Kestrix_reset_button', 4]] as const) {
+    await page.locator('#' + button).click();
+    await expect.poll(() => session!.messages.filter((m) => m.startsWith('xvp')).at(-1)).toBe(`xvp 1 ${op}`);
+    await expect(page.locator('#Kestrix_power')).toHaveClass(/Kestrix_open/);
+  }
+  expect(session.messages.filter((m) => m.startsWith('xvp'))).toEqual(['xvp 1 2', 'xvp 1 3', 'xvp 1 4']);
+
+  // View-only on during the connection: hidden, panel closed; off again: back.
+  await page.locator('#Kestrix_settings_button').click();
+  await page.locator('#Kestrix_setting_view_only').check();
+  await expect(page.locator('#Kestrix_power_button')).toBeHidden();
+  await expect(page.locator('#Kestrix_power')).not.toHaveClass(/Kestrix_open/);
+  await page.locator('#Kestrix_setting_view_only').uncheck();
+  await expect(page.locator('#Kestrix_power_button')).toBeVisible();
+  expect(session.messages.filter((m) => m.startsWith('xvp'))).toHaveLength(3);
+});
+
+for (const [what, hash] of [['a server without XVP', {}], ['a view-only connection', { view_only: true }]] as const) {
+  test(`no power button for ${what}`, async ({ page }) => {
+    session = await scriptedSession(page, { hash });
+    if (what !== 'a server without XVP') session.conn.send([250, 0, 1, 1]);
+    await keepBarOpen(page);
+    await expect(page.locator('#Kestrix_settings_button')).toBeVisible();
+    // The connection has taken in the announcement, if one was sent.
+    const power = () => page.evaluate(async () => {
+      const { default: UI } = await import('/vnc/app/ui.js' as string) as { default: { rfb: { capabilities: { power: boolean } } | null } };
+      return UI.rfb?.capabilities.power;
+    });
+    await expect.poll(power).toBe(what !== 'a server without XVP');
+    await expect(page.locator('#Kestrix_power_button')).toBeHidden();
+  });
+}
+
+test.describe('view-only on a live connection', () => {
+  test.use({ hasTouch: true });
+  test('nothing of keys, pointer, touch keyboard or clipboard panel reaches the server', async ({ page }) => {
+    session = await scriptedSession(page);
+    const canvas = page.locator('#Kestrix_container canvas');
+    const box = (await canvas.boundingBox())!;
+    // Input flows before: a key and a pointer move arrive.
+    await canvas.focus();
+    await page.keyboard.press('KeyQ');
+    await page.mouse.move(box.x + 300, box.y + 200);
+    await expect.poll(() => session!.messages.filter((m) => m.startsWith('key')).length).toBe(2);
+    await expect.poll(() => session!.messages.some((m) => m.startsWith('ptr'))).toBe(true);
+
+    await keepBarOpen(page);
+    await page.locator('#Kestrix_settings_button').click();
+    await page.locator('#Kestrix_setting_view_only').check();
+    for (const id of ['Kestrix_keyboard_button', 'Kestrix_toggle_extra_keys_button', 'Kestrix_clipboard_button']) {
+      await expect(page.locator('#' + id)).toBeHidden();
+    }
+    const seen = session.messages.length;
+
+    await canvas.focus();
+    await page.keyboard.type('view only');
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.mouse.wheel(0, 120);
+    // The touch keyboard field and the clipboard text area, driven as their events would.
+    await page.locator('#Kestrix_keyboardinput').focus();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.insertText', { text: 'xyz' });
+    await page.locator('#Kestrix_clipboard_text').evaluate((t: HTMLTextAreaElement) => {
+      t.value = 'not for the server';
+      t.dispatchEvent(new Event('change'));
+    });
+    // View-only off again and one marker key: once it arrives, all before it has arrived too.
+    await keepBarOpen(page);
+    await expect(page.locator('#Kestrix_settings')).toHaveClass(/Kestrix_open/);
+    await page.locator('#Kestrix_setting_view_only').uncheck();
+    await canvas.focus();
+    await page.keyboard.press('KeyM');
+    await expect.poll(() => session!.messages.includes('key up 0x6d')).toBe(true);
+    expect(session.messages.slice(seen).filter((m) => !m.startsWith('ptr'))).toEqual(['key down 0x6d', 'key up 0x6d']);
+  });
+});
