@@ -134,8 +134,13 @@ test('images of several updates decode at once and land in update order, a slow 
       ...w.fbuHeader(1), ...tightPng(40, 40, 64, 64, green),
     ]);
     const queuedAtOnce = h.rfb._display.queuedUpdates();
-    await h.rfb._display.flush();
-    await new Promise((res) => setTimeout(res, 0));
+    // The third update is read once there is room, and its own image decodes after that.
+    let requests = 0;
+    for (let i = 0; i < 500 && (requests < 3 || h.rfb._display.pending()); i++) {
+      await h.rfb._display.flush();
+      await new Promise((res) => setTimeout(res, 10));
+      requests += (window as any).requests(h.ch.takeSent()).length;
+    }
     const back = h.rfb._display.getImageData().data;
     const vis = h.rfb._canvas.getContext('2d')!.getImageData(0, 0, 512, 512).data;
     const at = (d: Uint8ClampedArray, x: number, y: number) => Array.from(d.slice((y * 512 + x) * 4, (y * 512 + x) * 4 + 4));
@@ -143,7 +148,7 @@ test('images of several updates decode at once and land in update order, a slow 
     for (let i = 0; i < back.length; i++) if (back[i] !== vis[i]) differ++;
     return {
       queuedAtOnce,
-      requests: (window as any).requests(h.ch.takeSent()).length,
+      requests,
       red: at(back, 15, 15), blue: at(back, 22, 22), green: at(back, 60, 60), slow: at(back, 300, 300),
       slowWanted: [0, 1, 2].map((c) => ((((300 * 512 + 300) * 4 + c) * 2654435761) >>> 24)).concat(255),
       differ,
