@@ -4,6 +4,7 @@
 // need an npm package before ensureNodeDeps() has run.
 //   npm start -- [--http-port N] [--rfb-port N] [--vnc HOST:PORT] [--no-build] ... (--help lists all)
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, ensureNodeDeps } from './lib/ensure.mjs';
 
@@ -45,6 +46,10 @@ if (!has('help')) {
   // The preview sender posts to port 80, which needs root; otherwise it posts to the web server.
   const offerPort = valueOf('offer-port') ?? (isRoot ? '80' : httpPort);
   emulatorArgs.push(`--offer-port=${offerPort}`);
+  if (has('no-build') && !valueOf('root') && !fs.existsSync(path.join(ROOT, 'dist', 'web_server', 'index.html'))) {
+    console.error('--no-build: there is no earlier build in dist/web_server to serve; run npm start without it once.');
+    process.exit(2);
+  }
   if (!has('no-build')) {
     const buildArgs = args.filter((a) => BUILD_ONLY.includes(a.flag)).map((a) => `--${a.flag}=${a.value}`);
     let settings;
