@@ -150,4 +150,32 @@ test.describe('H.264 in Chromium', () => {
     expect(r).toEqual({ count: 3, badProfile: [true, true], noiseSettled: true, recovered: [true, true], pending: false });
     expect(errors).toEqual([]);
   });
+  test('a connection that ends closes its platform video decoders', async ({ page }) => {
+    const errors: string[] = [];
+    await open(page, errors);
+    const units = accessUnits(encodeStream());
+    const r = await page.evaluate(async ({ rects, w, ht }) => {
+      const H = (await import('/__lib__/rfbharness.js' as string)) as typeof import('../../helpers/rfbharness.js');
+      const created: VideoDecoder[] = [];
+      const Platform = window.VideoDecoder;
+      window.VideoDecoder = class extends Platform {
+        constructor(init: VideoDecoderInit) {
+          super(init);
+          created.push(this);
+        }
+      };
+      const h = H.connected(undefined, { width: w, height: ht });
+      for (const data of rects) {
+        h.ch.serverSend([...H.wire.fbuHeader(1), ...H.wire.rectHeader(0, 0, w, ht, 50), ...data]);
+        await h.rfb._display.flush();
+      }
+      const before = created.map((d) => d.state);
+      h.rfb.disconnect();
+      await new Promise((res) => setTimeout(res, 300));
+      return { before, after: created.map((d) => d.state) };
+    }, { rects: units.slice(0, 3).map((u) => rectData(u)), w: W, ht: H });
+    expect(r.before).toEqual(['configured']);
+    expect(r.after).toEqual(['closed']);
+    expect(errors).toEqual([]);
+  });
 });

@@ -541,6 +541,7 @@ export default class RFB extends EventTargetMixin {
     if (this._resizePause !== null) clearTimeout(this._resizePause);
     this._resizePause = null;
     this._display.dispose();
+    for (const decoder of Object.values(this._decoders)) decoder.dispose?.();
     this._rfbSecurity?.disconnect?.();
     Log.Debug('<< RFB.disconnect');
   }

@@ -36,4 +36,7 @@ export interface Decoder {
   /** True when the rectangle is complete; false when more bytes are needed (called again with
    *  the same arguments); throws on malformed data. */
   decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, depth: number): boolean;
+  /** Gives back what the decoder holds outside script (a platform video decoder) when its
+   *  connection ends. */
+  dispose?(): void;
 }

@@ -386,6 +386,11 @@ export default class H264Decoder implements Decoder {
     return true;
   }
 
+  dispose(): void {
+    for (const ctx of this._contexts.values()) ctx.drop();
+    this._contexts.clear();
+  }
+
   private _evictOldest(): void {
     let oldestKey: string | null = null;
     let oldest = Infinity;
