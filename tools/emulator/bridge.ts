@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { requestUrl } from '../lib/static.js';
 import { type RewriteOptions, SetEncodingsRewriter } from './encfilter.js';
 
 export interface BridgeTarget {
@@ -56,8 +57,7 @@ export class RfbBridge {
       res.end('This port speaks RFB over WebSocket (path "/").\n');
     });
     server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-      if (path !== '/') refuseUpgrade(socket);
+      if (requestUrl(req)?.pathname !== '/') refuseUpgrade(socket);
       else this.upgrade(req, socket, head);
     });
   }

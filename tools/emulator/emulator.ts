@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DemoRfbServer, type DemoServerOptions } from '../demo/rfbserver.js';
-import { serveFile } from '../lib/static.js';
+import { requestUrl, serveFile } from '../lib/static.js';
 import { type BridgeTarget, RfbBridge, refuseUpgrade } from './bridge.js';
 import type { RewriteOptions } from './encfilter.js';
 import { Operator } from './operator.js';
@@ -168,10 +168,8 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       offers.push(o);
     };
     const pages = (req: http.IncomingMessage, res: http.ServerResponse) => {
-      let url: URL;
-      try {
-        url = new URL(req.url ?? '/', 'http://localhost');
-      } catch {
+      const url = requestUrl(req);
+      if (!url) {
         res.writeHead(400).end();
         return;
       }
@@ -200,11 +198,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     const web = await listenLoopback(() => {
       const s = http.createServer(pages);
       s.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-        let p = '';
-        try {
-          p = new URL(req.url ?? '/', 'http://localhost').pathname;
-        } catch { /* refused below */ }
-        if (p === VIEWER_WS_PATH) bridge.upgrade(req, socket, head);
+        if (requestUrl(req)?.pathname === VIEWER_WS_PATH) bridge.upgrade(req, socket, head);
         else refuseUpgrade(socket);
       });
       return s;
@@ -217,7 +211,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     if (opts.offerPort !== undefined && opts.offerPort !== null && opts.offerPort !== httpPort) {
       let port = 0;
       const offersOnly = (req: http.IncomingMessage, res: http.ServerResponse) => {
-        if (new URL(req.url ?? '/', 'http://localhost').pathname === '/webrtc_offer') return handleOffer(req, res, port, recordOffer, log, screen);
+        if (requestUrl(req)?.pathname === '/webrtc_offer') return handleOffer(req, res, port, recordOffer, log, screen);
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found\n');
       };

@@ -26,6 +26,18 @@ export const MIME: Record<string, string> = {
   '.bin': 'application/octet-stream',
 };
 
+/**
+ * The address a request asked for, or null for a request target that is not one (such as "//",
+ * which a URL parser takes for an address without a host): a bad request, never a crash.
+ */
+export function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
 /** Resolves a URL path inside `root`, refusing anything that would leave it. */
 export function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;

@@ -29,10 +29,10 @@ function makeTree(): { dir: string; root: string } {
 }
 
 /** A raw HTTP request, so that the path reaches the server exactly as written. */
-async function rawGet(port: number, target: string): Promise<{ status: number; body: string }> {
+async function rawGet(port: number, target: string, headers = 'Connection: close\r\n'): Promise<{ status: number; body: string }> {
   const s = net.connect(port, '127.0.0.1');
   await once(s, 'connect');
-  s.write(`GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+  s.write(`GET ${target} HTTP/1.1\r\nHost: localhost\r\n${headers}\r\n`);
   const parts: Buffer[] = [];
   s.on('data', (d: Buffer) => parts.push(d));
   await once(s, 'close');
@@ -96,6 +96,15 @@ describe('emulator web server', { timeout: 60_000 }, () => {
       assert.doesNotMatch(r.body, /TOP-SECRET/);
     });
   }
+
+  it('answers a request target that is no path on every port, and goes on serving', async () => {
+    const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    for (const [port, headers] of [[emu.httpPort, undefined], [emu.httpPort, upgrade], [emu.offerPort as number, undefined], [emu.rfbPort, upgrade]] as const) {
+      const r = await rawGet(port, '//', headers);
+      assert.ok(r.status >= 400 && r.status < 500, `port ${port}${headers ? ' (upgrade)' : ''}: status ${r.status}`);
+    }
+    assert.equal((await fetch(`${emu.httpUrl}/validate`)).status, 200);
+  });
 
   describe('/validate and the operator', () => {
     const post = (action: string, body?: unknown) =>
