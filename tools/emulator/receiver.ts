@@ -238,7 +238,7 @@ function acceptsVideo(sdp: string): boolean {
 }
 
 class Watcher {
-  constructor(readonly pc: RTCPeerConnection, readonly track: MediaStreamTrack) {}
+  constructor(readonly pc: RTCPeerConnection, readonly track: MediaStreamTrack, readonly drop: () => void) {}
 }
 
 class ScreenSession {
@@ -374,17 +374,22 @@ class ScreenSession {
   }
 
   async addWatcher(sdp: string): Promise<string> {
-    if (this.watchers.size >= MAX_WATCHERS) throw new OfferError(`screen session ${this.info.id} already has ${MAX_WATCHERS} watchers`, 429);
+    if (this.watchers.size >= MAX_WATCHERS) {
+      // A watch page that was closed or reloaded holds its place until its connection times out:
+      // the newest page takes the oldest one's, so a person who reloads is never shut out.
+      this.log(`${this.name()}: more than ${MAX_WATCHERS} watch pages; the oldest is dropped`);
+      this.watchers.values().next().value?.drop();
+    }
     const pc = new RTCPeerConnection(this.receiver.peerConfig());
     const track = new MediaStreamTrack({ kind: 'video' });
     const t = pc.addTransceiver(track, { direction: 'sendonly' });
-    const watcher = new Watcher(pc, track);
-    this.watchers.add(watcher);
     const drop = () => {
       if (!this.watchers.delete(watcher)) return;
       track.stop();
       void pc.close().catch(() => {});
     };
+    const watcher = new Watcher(pc, track, drop);
+    this.watchers.add(watcher);
     t.sender.onPictureLossIndication.subscribe(() => this.requestKeyframe());
     pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') this.requestKeyframe();

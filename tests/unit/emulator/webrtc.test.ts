@@ -5,14 +5,14 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { RTCPeerConnection } from 'werift';
 import { type Emulator, startEmulator } from '../../../tools/emulator/emulator.js';
-import { ScreenReceiver, checkOffer, filterCandidates, sdpIdentity } from '../../../tools/emulator/receiver.js';
+import { MAX_WATCHERS, ScreenReceiver, checkOffer, filterCandidates, sdpIdentity } from '../../../tools/emulator/receiver.js';
 import { MAX_OFFER } from '../../../tools/emulator/webrtc.js';
 import { type Vp8Frame, Vp8Assembler, keyframeSize } from '../../../tools/emulator/vp8.js';
 
 /** A real offer with VP8 video, made by werift held to loopback. */
-async function makeOffer(): Promise<{ sdp: string; close: () => Promise<void> }> {
+async function makeOffer(direction: 'sendonly' | 'recvonly' = 'sendonly'): Promise<{ sdp: string; close: () => Promise<void> }> {
   const pc = new RTCPeerConnection(new ScreenReceiver().peerConfig());
-  pc.addTransceiver('video', { direction: 'sendonly' });
+  pc.addTransceiver('video', { direction });
   await pc.setLocalDescription(await pc.createOffer());
   while (pc.iceGatheringState !== 'complete') await new Promise((r) => setTimeout(r, 5));
   return { sdp: pc.localDescription!.sdp, close: () => pc.close() };
@@ -102,6 +102,21 @@ describe('/webrtc_offer with the receiver', { timeout: 60_000 }, () => {
     const list = (await (await fetch(`${emu.httpUrl}/__operator/screen/sessions`)).json()) as { addresses: string; sessions: unknown[] };
     assert.equal(list.addresses, 'loopback');
     assert.equal(list.sessions.length, 2);
+  });
+
+  it('lets a new watch page in when a session has all its watchers, in place of the oldest', async () => {
+    // Watch pages that were closed or reloaded hold their place until their connection times out.
+    const session = emu.screen.sessions()[0].id;
+    const watchers = await Promise.all(Array.from({ length: MAX_WATCHERS + 2 }, () => makeOffer('recvonly')));
+    try {
+      for (const w of watchers) {
+        const r = await fetch(`${emu.httpUrl}/__operator/screen/watch`, { method: 'POST', body: JSON.stringify({ session, sdp: w.sdp }) });
+        assert.equal(r.status, 200, ((await r.json()) as { error?: string }).error);
+      }
+      assert.equal(emu.screen.sessions()[0].watchers, MAX_WATCHERS);
+    } finally {
+      await Promise.all(watchers.map((w) => w.close()));
+    }
   });
 });
 
