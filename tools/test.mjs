@@ -12,6 +12,12 @@ const argv = process.argv.slice(2);
 const onlyIdx = argv.indexOf('--only');
 const only = onlyIdx >= 0 ? argv[onlyIdx + 1] : null;
 const rest = onlyIdx >= 0 ? argv.filter((_, i) => i !== onlyIdx && i !== onlyIdx + 1) : argv;
+const STAGES = ['typecheck', 'unit', 'browser'];
+if (onlyIdx >= 0 && !STAGES.includes(only)) {
+  // Otherwise nothing would run, and the run would still end as passed.
+  console.error(`--only wants one of ${STAGES.join(', ')}${only === undefined ? '' : `, not ${only}`}`);
+  process.exit(2);
+}
 const want = (stage) => !only || only === stage;
 
 ensureNodeDeps();
