@@ -190,12 +190,14 @@ export class Operator extends EventEmitter {
         return true;
       }],
     };
-    if (!(action in simple) && !(action in withBody)) return json(404, { error: `no operator control "${action}"` });
+    // Own names only: "__proto__" or "constructor" are in every object, and are no controls.
+    const isSimple = Object.hasOwn(simple, action);
+    if (!isSimple && !Object.hasOwn(withBody, action)) return json(404, { error: `no operator control "${action}"` });
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST');
       return json(405, { error: `${req.method} not allowed; use POST` });
     }
-    if (action in simple) {
+    if (isSimple) {
       simple[action]();
       req.resume();
       return json(200, this.snapshot());

@@ -145,7 +145,8 @@ describe('emulator web server', { timeout: 60_000 }, () => {
 
     it('refuses bad control requests', async () => {
       assert.equal((await fetch(`${emu.httpUrl}/__operator/approve`)).status, 405);
-      assert.equal((await post('press')).status, 404);
+      // Names every object has are no controls either.
+      for (const name of ['press', '__proto__', 'constructor', 'toString', '__defineGetter__']) assert.equal((await post(name)).status, 404, name);
       assert.equal((await post('reply', 'not json')).status, 400);
       assert.equal((await post('reply', { status: 42, body: '' })).status, 400);
       assert.equal((await post('reply', { status: 200 })).status, 400);
