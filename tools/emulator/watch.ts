@@ -75,6 +75,8 @@ export function isLive(s) {
 
 /** Replaces the container's content with a table of the sessions, newest first. */
 export function renderSessions(container, sessions, opts = {}) {
+  // Drawn anew each second: a session's button that had the focus has it again afterwards.
+  const focused = container.contains(document.activeElement) ? document.activeElement.closest('tr')?.dataset.session : undefined;
   container.replaceChildren();
   if (!sessions.length) {
     const p = document.createElement('p');
@@ -107,16 +109,21 @@ export function renderSessions(container, sessions, opts = {}) {
       const cell = row.insertCell();
       if (isLive(s)) {
         const b = document.createElement('button');
+        const showing = opts.watching === s.id;
         b.type = 'button';
-        b.textContent = opts.watching === s.id ? 'Showing' : 'Show';
-        b.disabled = opts.watching === s.id;
+        b.textContent = showing ? 'Showing' : 'Show';
+        // Marked rather than disabled, so that it keeps the focus once pressed.
+        b.setAttribute('aria-disabled', String(showing));
         b.setAttribute('aria-label', 'Show session ' + s.id);
-        b.addEventListener('click', () => opts.onWatch(s.id));
+        b.addEventListener('click', () => {
+          if (!showing) opts.onWatch(s.id);
+        });
         cell.append(b);
       }
     }
   }
   container.append(table);
+  if (focused !== undefined) container.querySelector('tr[data-session="' + focused + '"] button')?.focus({ preventScroll: true });
 }
 `;
 
@@ -145,7 +152,7 @@ table.sessions { width: 100%; border-collapse: collapse; background: var(--panel
 .sessions tr.ended td { color: var(--dim); }
 .sessions tr.watching td:first-child { box-shadow: inset 3px 0 0 var(--accent); }
 .sessions button { font: inherit; padding: .3em .9em; border-radius: 6px; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
-.sessions button:disabled { background: transparent; color: var(--dim); border-color: var(--line); cursor: default; }
+.sessions button[aria-disabled="true"] { background: transparent; color: var(--dim); border-color: var(--line); cursor: default; }
 .sessions button:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
 .empty { color: var(--dim); }
 @media (max-width: 720px) {

@@ -196,6 +196,35 @@ test('the watch page shows the shared screen moving, and lists the session on th
   await expect.poll(async () => Number(await operator.locator('#screen-sessions td[data-label="Frames"]').textContent())).toBeGreaterThan(5);
 });
 
+test('the watch page: a session is chosen by keyboard, and its button keeps the focus while the list refreshes', async ({ page, context }) => {
+  dev = await startDevice({ offerPort: 0 });
+  await page.goto(dev.url('/utils/s.html'));
+  await page.getByRole('button', { name: 'Compartir pantalla' }).click();
+  const second = await context.newPage();
+  await second.goto(dev.url('/utils/sender.html'));
+  await second.getByRole('button', { name: 'Iniciar transmisión' }).click();
+  await expect.poll(() => dev!.emu.screen.sessions().filter((s) => s.state === 'connected').length, { timeout: 15_000 }).toBe(2);
+
+  const watch = await context.newPage();
+  await watch.goto(dev.url('/__operator/screen'));
+  // The newest session shows by itself; the older one is offered.
+  await expect(watch.locator('#status')).toContainText('Session #2');
+  const older = watch.getByRole('button', { name: 'Show session 1' });
+  await older.focus();
+  /** Waits until the list has been drawn again since the button was marked. */
+  const redrawn = async () => {
+    await watch.evaluate(() => ((document.querySelector('tr[data-session="1"] button') as HTMLElement & { seen?: boolean }).seen = true));
+    await watch.waitForFunction(() => !(document.querySelector('tr[data-session="1"] button') as (HTMLElement & { seen?: boolean }) | null)?.seen);
+  };
+  await redrawn();
+  await expect(older).toBeFocused();
+  await watch.keyboard.press('Enter');
+  await expect(watch.locator('#status')).toContainText('Session #1 from the sender page');
+  await redrawn();
+  await expect(older).toBeFocused();
+  await expect(older).toHaveText('Showing');
+});
+
 /** The page's own error lines (the browser adds its own for failed loads). */
 const pageErrors = (lines: ConsoleLine[]) => lines.filter((l) => l.type === 'error' && !l.text.startsWith('Failed to load resource')).map((l) => l.text);
 
