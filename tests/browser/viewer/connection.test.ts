@@ -133,3 +133,31 @@ test('a reconnection delay of 0 is held to the default instead of a tight loop',
   expect(sockets).toHaveLength(1);
   expect(lines).toContain('Reconnect delay "0" is no positive number; using 5000 ms');
 });
+
+test('by keyboard alone: the connect dialog lets Tab reach the control bar\'s settings; the credentials dialog keeps Tab inside', async ({ page }) => {
+  channels = await channelServer((ch) => new VncAuthServer(ch, { password: 'pw' }));
+  await openViewer(page, { hash: target(channels.port) });
+  await expect(page.locator('#Kestrix_connect_button')).toBeFocused();
+  const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+
+  // The host is set in the settings panel: it must be reachable before any connection.
+  const path: string[] = [];
+  for (let i = 0; i < 6 && (await focused()) !== 'Kestrix_settings_button'; i++) {
+    await page.keyboard.press('Shift+Tab');
+    path.push(await focused());
+  }
+  expect(path, 'Shift+Tab from Connect').toContain('Kestrix_settings_button');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#Kestrix_settings')).toHaveClass(/Kestrix_open/);
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('#Kestrix_settings'))).toBe(true);
+
+  // A modal dialog: Tab and Shift+Tab go round its own controls only.
+  await page.locator('#Kestrix_connect_button').click();
+  await expect(page.locator('#Kestrix_credentials_dlg')).toHaveClass(/Kestrix_open/);
+  await expect(page.locator('#Kestrix_password_input')).toBeFocused();
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#Kestrix_credentials_dlg')), key).toBe(true);
+  }
+});

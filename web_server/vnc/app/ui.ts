@@ -155,10 +155,10 @@ function visibleFocusables(dlg: HTMLElement): HTMLElement[] {
   return Array.from(dlg.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((e) => e.offsetParent !== null || e === document.activeElement);
 }
 
-function trapKeys(dlg: HTMLElement, onEscape: (() => void) | null): void {
+function trapKeys(dlg: HTMLElement, onEscape: () => void): void {
   dlg.addEventListener('keydown', (e: KeyboardEvent) => {
     if (!dlg.classList.contains('Kestrix_open')) return;
-    if (e.key === 'Escape' && onEscape) {
+    if (e.key === 'Escape') {
       e.preventDefault();
       onEscape();
     } else if (e.key === 'Tab') {
@@ -400,7 +400,7 @@ const UI = {
     }
     trapKeys(el('Kestrix_verify_server_dlg'), () => UI.rejectServer());
     trapKeys(el('Kestrix_credentials_dlg'), () => UI.disconnect());
-    trapKeys(el('Kestrix_connect_dlg'), null);
+    // The connect dialog is no modal one: the host is set in the control bar beside it.
   },
 
   addClipboardHandlers(): void {
