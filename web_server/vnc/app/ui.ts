@@ -601,6 +601,7 @@ const UI = {
       UI.reconnectCallback = null;
     }
     UI.updateVisualState('disconnected');
+    document.title = PAGE_TITLE;
     UI.openControlbar();
     UI.openConnectPanel();
   },
