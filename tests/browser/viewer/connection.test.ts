@@ -161,3 +161,22 @@ test('by keyboard alone: the connect dialog lets Tab reach the control bar\'s se
     expect(await page.evaluate(() => !!document.activeElement?.closest('#Kestrix_credentials_dlg')), key).toBe(true);
   }
 });
+
+test('a connection that cannot even be made (an address the browser refuses) says why and lets the user mend the setting and try again', async ({ page }) => {
+  scripted = await ScriptedRfbServer.listen({ websocket: true });
+  await openViewer(page, { hash: target(scripted.port, { port: 'abc' }) });
+  await page.locator('#Kestrix_connect_button').click();
+  await expect.poll(async () => (await view(page)).status.type).toBe('error');
+  const v = await view(page);
+  expect(v.status.text).toMatch(/^Failed to connect to server: \S/);
+  expect(v.state).toBe('');
+  expect(v.dialogs).toEqual(['Kestrix_connect_dlg']);
+
+  await page.locator('#Kestrix_settings_button').click();
+  for (const e of await page.locator('.Kestrix_expander').all()) await e.click();
+  await page.locator('#Kestrix_setting_port').fill(String(scripted.port));
+  await page.locator('#Kestrix_setting_port').press('Enter');
+  await page.locator('#Kestrix_connect_button').click();
+  await (await scripted.accept()).handshakeNone();
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+});

@@ -556,6 +556,8 @@ const UI = {
       Log.Error('Failed to connect to server: ' + exc);
       UI.updateVisualState('disconnected');
       UI.showStatus(_('Failed to connect to server: ') + (exc instanceof Error ? exc.message : String(exc)), 'error');
+      // The Connect button lives in the dialog: without it a mended setting could not be tried.
+      UI.openConnectPanel();
       return;
     }
 
