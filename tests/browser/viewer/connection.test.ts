@@ -180,3 +180,31 @@ test('a connection that cannot even be made (an address the browser refuses) say
   await (await scripted.accept()).handshakeNone();
   await expect.poll(async () => (await view(page)).state).toBe('connected');
 });
+
+for (const [bell, plays] of [[undefined, 2], ['on', 2], ['off', 0], ['no', 0]] as const) {
+  test(`the server's bells with the address variable bell ${bell ?? 'absent'}: ${plays} played`, async ({ page }) => {
+    // Counted where the page asks its bell to sound; headless playback itself proves nothing.
+    await page.addInitScript(() => {
+      const w = window as unknown as { bells: number };
+      w.bells = 0;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (this.id === 'Kestrix_bell') w.bells++;
+        return play.call(this);
+      };
+    });
+    scripted = await ScriptedRfbServer.listen({ websocket: true });
+    await openViewer(page, { hash: target(scripted.port, bell === undefined ? {} : { bell }) });
+    await page.locator('#Kestrix_connect_button').click();
+    const conn = await scripted.accept();
+    await conn.handshakeNone({ name: 'Bells' });
+    await expect.poll(async () => (await view(page)).state).toBe('connected');
+    conn.send([2]);
+    conn.send([2]);
+    // A desktop name after the bells: once it shows, both bells have been handled.
+    const name = 'After';
+    conn.send([0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 0xfe, 0xcd, 0, 0, 0, name.length, ...Buffer.from(name)]);
+    await expect.poll(async () => (await view(page)).title).toBe('After - Kestrix');
+    expect(await page.evaluate(() => (window as unknown as { bells: number }).bells)).toBe(plays);
+  });
+}
