@@ -5,6 +5,7 @@
 //   npm start -- [--http-port N] [--rfb-port N] [--vnc HOST:PORT] [--no-build] ... (--help lists all)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ROOT, ensureNodeDeps } from './lib/ensure.mjs';
 
@@ -82,4 +83,4 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'tools
 // Ctrl+C reaches the emulator directly (same process group); a SIGTERM to this process is passed on.
 process.on('SIGINT', () => {});
 process.on('SIGTERM', () => child.kill('SIGTERM'));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + 1 : 1)));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 1) : 1)));

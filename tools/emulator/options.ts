@@ -30,6 +30,8 @@ Usage: npm start -- [options]      (or: node --import tsx tools/emulator/main.ts
   --keep-pseudo          with --force-encodings, keep the client's pseudo-encodings too
   --no-ipv6              listen on 127.0.0.1 only (default: also ::1)
   --no-build             npm start only: serve the last build as it is
+  --host-name NAME, --address ADDR, --play-port N, --offer-alt-port N
+                         npm start only: build settings of the pages (see the README)
   --help                 this text
 
 Operator (the person at the device): http://localhost:PORT/__operator/ , or POST to

@@ -165,7 +165,9 @@ export class ScreenReceiver {
     try {
       return await session.start(sdp);
     } catch (e) {
-      this.list.splice(this.list.indexOf(session), 1);
+      // trim() may have taken it off the list already
+      const at = this.list.indexOf(session);
+      if (at >= 0) this.list.splice(at, 1);
       await session.close();
       throw refusal(e, 'offer');
     } finally {

@@ -139,7 +139,7 @@ header { display: flex; flex-wrap: wrap; align-items: baseline; gap: .4em 1.2em;
 h1 { font-size: 1.25em; margin: 0; }
 header a { color: var(--dim); }
 main { max-width: 1280px; margin: 0 auto; padding: 1em 1.2em 2em; }
-.stage { position: relative; background: #000; border-radius: 8px; overflow: hidden; aspect-ratio: 16 / 9; max-height: 68vh; display: grid; place-items: center; }
+.stage { position: relative; background: #000; border-radius: 8px; overflow: hidden; aspect-ratio: 16 / 9; max-height: 68vh; margin: 0 auto; display: grid; place-items: center; }
 video { width: 100%; height: 100%; object-fit: contain; display: block; }
 .stage p { position: absolute; margin: 0; padding: 1em; text-align: center; color: var(--dim); max-width: 36em; }
 .stage.playing p { display: none; }
@@ -162,6 +162,7 @@ table.sessions { width: 100%; border-collapse: collapse; background: var(--panel
   .sessions tr { border-bottom: 1px solid var(--line); padding: .4em 0; }
   .sessions td { border: 0; padding: .15em .8em; white-space: normal; }
   .sessions td[data-label]::before { content: attr(data-label) ": "; color: var(--dim); }
+  .sessions button { min-height: 44px; min-width: 88px; }
 }
 </style></head><body>
 <header><h1>Shared screen</h1><a href="/__operator/">Operator controls</a></header>
