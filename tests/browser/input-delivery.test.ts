@@ -305,6 +305,27 @@ test.describe('keys', () => {
     expect(keys).toEqual(['key down 0x61', 'key down 0x5a', 'key down 0x31', 'key down 0x21', 'key down 0xff0d']);
   });
 
+  test('at the most verbose logging, what is typed never reaches the log; other keys are still named', async ({ page }) => {
+    for (const qemu of [false, true]) {
+      await page.evaluate((qemu) => {
+        const h = (window as any).session();
+        // The server takes QEMU extended key events: keys then go by scancode as well.
+        if (qemu) h.ch.serverSend([...H.wire.fbuHeader(1), ...H.wire.rectHeader(0, 0, 0, 0, -258)]);
+      }, qemu);
+      await page.mouse.click(10, 10);
+      await page.keyboard.type('pw7');
+      await page.keyboard.press('Enter');
+      const lines: string[] = await page.evaluate(() => (window as any).h.logs.map((l: { text: string }) => l.text));
+      const keyLines = lines.filter((l) => /Sending key|onkeyevent/.test(l));
+      expect(keyLines.length, `${qemu ? 'QEMU' : 'plain'} key log lines`).toBeGreaterThanOrEqual(16);
+      for (const secret of ['0x70', '0x77', '0x37', ': 112', ': 119', ': 55', 'keysym 112', 'KeyP', 'KeyW', 'Digit7', 'scancode 25', 'scancode 17']) {
+        expect(keyLines.filter((l) => l.includes(secret)), `${qemu ? 'QEMU' : 'plain'}: ${secret}`).toEqual([]);
+      }
+      expect(keyLines.some((l) => l.includes('0xff0d') || l.includes('65293'))).toBe(true);
+      await page.evaluate(() => (window as any).h.rfb.disconnect());
+    }
+  });
+
   test('switching to view-only first releases the keys and buttons held, then sends nothing more', async ({ page }) => {
     await page.evaluate(() => (window as any).session());
     await page.mouse.move(10, 10);

@@ -151,3 +151,15 @@ test.describe('view-only on a live connection', () => {
     expect(session.messages.slice(seen).filter((m) => !m.startsWith('ptr'))).toEqual(['key down 0x6d', 'key up 0x6d']);
   });
 });
+
+test('at debug logging the clipboard panel logs how much text moved, never the text', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  session = await scriptedSession(page, { hash: { logging: 'debug' } });
+  await keepBarOpen(page);
+  await page.locator('#Kestrix_clipboard_button').click();
+  await page.locator('#Kestrix_clipboard_text').fill('hunter2 is my password');
+  await page.locator('#Kestrix_clipboard_button').focus();
+  await expect.poll(() => lines.some((l) => l.includes('UI.clipboardSend: 22 characters'))).toBe(true);
+  expect(lines.filter((l) => l.includes('hunter2'))).toEqual([]);
+});

@@ -1177,14 +1177,14 @@ const UI = {
 
   clipboardReceive(e: Event): void {
     const text = detail<{ text: string }>(e).text;
-    Log.Debug('>> UI.clipboardReceive: ' + text.slice(0, 40) + '...');
+    Log.Debug('>> UI.clipboardReceive: ' + text.length + ' characters');
     el<HTMLTextAreaElement>('Kestrix_clipboard_text').value = text;
     Log.Debug('<< UI.clipboardReceive');
   },
 
   clipboardSend(): void {
     const text = el<HTMLTextAreaElement>('Kestrix_clipboard_text').value;
-    Log.Debug('>> UI.clipboardSend: ' + text.slice(0, 40) + '...');
+    Log.Debug('>> UI.clipboardSend: ' + text.length + ' characters');
     UI.rfb?.clipboardPasteFrom(text);
     Log.Debug('<< UI.clipboardSend');
   },

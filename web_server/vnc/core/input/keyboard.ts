@@ -71,9 +71,10 @@ export default class Keyboard {
     }
 
     if (Log.isEnabled('debug')) {
-      const sym = keysym === null ? 'none' : '0x' + keysym.toString(16);
+      const text = KeyboardUtil.isTextKeysym(keysym);
+      const sym = text ? '(a text key)' : keysym === null ? 'none' : '0x' + keysym.toString(16);
       Log.Debug(
-        'onkeyevent ' + (down ? 'down' : 'up') + ', keysym: ' + sym + ', code: ' + code +
+        'onkeyevent ' + (down ? 'down' : 'up') + ', keysym: ' + sym + ', code: ' + (text ? '(not logged)' : code) +
           ', numlock: ' + String(numlock) + ', capslock: ' + String(capslock),
       );
     }

@@ -8,6 +8,7 @@ import messages from '../messages.js';
 import type Websock from '../websock.js';
 import KeyTable from './keysym.js';
 import XtScancode from './xtscancodes.js';
+import { isTextKeysym } from './util.js';
 
 /** A lock the server reports, with the key that toggles it. */
 interface Lock {
@@ -49,11 +50,14 @@ export default class KeySender {
     if (this._target.qemuExtKeyEvent && scancode) {
       // Keysym 0 means no symbol: the server goes by the scancode.
       keysym = keysym || 0;
-      Log.Info('Sending key (' + (down ? 'down' : 'up') + '): keysym ' + keysym + ', scancode ' + scancode);
+      // Without a symbol the scancode alone would tell which letter was typed.
+      const hidden = keysym === 0 || isTextKeysym(keysym);
+      Log.Info('Sending key (' + (down ? 'down' : 'up') + '): ' +
+        (hidden ? 'a text key (keysym and scancode not logged)' : 'keysym ' + keysym + ', scancode ' + scancode));
       messages.QEMUExtendedKeyEvent(this._target.sock, keysym, down, scancode);
     } else {
       if (!keysym) return;
-      Log.Info('Sending keysym (' + (down ? 'down' : 'up') + '): ' + keysym);
+      Log.Info('Sending keysym (' + (down ? 'down' : 'up') + '): ' + (isTextKeysym(keysym) ? 'a text key (not logged)' : keysym));
       messages.keyEvent(this._target.sock, keysym, down ? 1 : 0);
     }
   }

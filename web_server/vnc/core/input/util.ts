@@ -136,3 +136,11 @@ export function getKeysym(evt: KeyEventLike): number | null {
 
   return lookup(codepoint);
 }
+
+/**
+ * Keysyms that type text (Latin-1 and the older character sets below the function keys, and
+ * Unicode). Logs never name them: what a person types may be a password.
+ */
+export function isTextKeysym(keysym: number | null): boolean {
+  return keysym !== null && ((keysym >= 0x20 && keysym < 0xfd00) || (keysym >= 0x01000000 && keysym <= 0x0110ffff));
+}
