@@ -814,7 +814,8 @@ export default class RFB extends EventTargetMixin {
       if (!this._handleRect()) return false;
       this._FBU.rects--;
       this._FBU.encoding = null;
-      if (this._resizePause !== null) return false;
+      // A page listener of the rectangle's event may have ended the connection.
+      if (this._resizePause !== null || this._rfbConnectionState !== 'connected') return false;
     }
 
     this._display.flip();
@@ -1056,7 +1057,10 @@ export default class RFB extends EventTargetMixin {
     Log.Info(describeServerInit(init));
 
     this._setDesktopName(init.name);
+    // Page listeners ("desktopname", then "clippingviewport") may end the connection on the way.
+    if (this._rfbConnectionState !== 'connecting') return false;
     if (!this._resize(init.width, init.height)) return false;
+    if (this._rfbConnectionState !== 'connecting') return false;
 
     if (!this._viewOnly) this._keyboard.grab();
 
