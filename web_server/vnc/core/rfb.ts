@@ -1087,6 +1087,10 @@ export default class RFB extends EventTargetMixin {
   /** Runs the current handshake step; true when the next step may run at once. */
   _initMsg(): boolean {
     switch (this._rfbInitState) {
+      case '':
+        // The transport has not opened yet (credentials given early resume the handshake).
+        return false;
+
       case 'ProtocolVersion':
         return this._negotiateProtocolVersion();
 
