@@ -291,6 +291,29 @@ test.describe('RFB endings', () => {
     expect(r).toEqual([null, null, null, null, null, null, null, null, false]);
   });
 
+  test('a connection that ended and was let go holds no memory: its object, receive queue and surfaces are collected', async ({ page }) => {
+    await page.evaluate(() => {
+      const w = H.wire;
+      const h = H.connected(undefined, { width: 8, height: 6 });
+      // Raw pixels, whose alpha is set where they lie in the receive queue
+      const pixels: number[] = [];
+      for (let i = 0; i < 8 * 6; i++) pixels.push(1, 2, 3, 0);
+      h.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 8, 6, 0), ...pixels]);
+      (window as any).held = {
+        connection: new WeakRef(h.rfb),
+        'receive queue': new WeakRef(h.rfb._sock._rQ.buffer),
+        'back buffer': new WeakRef(h.rfb._display._backbuffer),
+      };
+      h.rfb.disconnect();
+      h.ch.serverClose(1000);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const alive = await page.evaluate(() =>
+      Object.entries((window as any).held as Record<string, WeakRef<object>>).filter(([, ref]) => ref.deref()).map(([what]) => what));
+    expect(alive).toEqual([]);
+  });
+
   test('a video frame still decoding at disconnect is given up with the display, not 5 s later', async ({ page }) => {
     await page.clock.install();
     await openHarness(page);
