@@ -58,6 +58,10 @@ export {
 // Finished updates whose drawing may wait in the display's queue (behind images still
 // decoding) before the next update is read: the images of several updates decode at once.
 export const RENDER_AHEAD = 2;
+/** Bytes of drawing (pixel blocks, decoded images) the display may hold behind an image or video
+ *  frame still decoding before the message loop waits for it, even inside one update: an update
+ *  has no bound on its rectangles (LastRect), so without it a server could fill the page's memory. */
+export const MAX_QUEUED_DRAWING = 64 * 1024 * 1024;
 
 /** Longest framebuffer side a drawing surface can hold; a server asking for more is refused. */
 export const MAX_FRAMEBUFFER_DIMENSION = 32767;
@@ -803,6 +807,12 @@ export default class RFB extends EventTargetMixin {
     }
 
     while (this._FBU.rects > 0) {
+      if (this._display.queuedBytes() > MAX_QUEUED_DRAWING) {
+        // The rest of the update waits, where it stands, until the queued drawing is applied.
+        this._flushing = true;
+        void this._display.flush().then(this._resumeAfterFlush);
+        return false;
+      }
       if (this._FBU.encoding === null) {
         if (this._sock.rQwait('rect header', 12)) return false;
         this._FBU.x = this._sock.rQshift16();
