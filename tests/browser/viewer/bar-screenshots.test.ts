@@ -29,8 +29,6 @@ async function scan(page: Page, state: string): Promise<string[]> {
 
 for (const [lang, locale] of LOCALES) {
   for (const [size, width, height, touch] of SIZES) {
-    // Japanese is looked at on the desktop and the phone; English at every size.
-    if (lang === 'ja' && size === 'tablet') continue;
     test.describe(`${lang} ${size}`, () => {
       test.use({ locale, viewport: { width, height }, hasTouch: touch });
       test('the bar and its panels', async ({ page }) => {

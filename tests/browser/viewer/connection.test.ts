@@ -133,3 +133,78 @@ test('a reconnection delay of 0 is held to the default instead of a tight loop',
   expect(sockets).toHaveLength(1);
   expect(lines).toContain('Reconnect delay "0" is no positive number; using 5000 ms');
 });
+
+test('by keyboard alone: the connect dialog lets Tab reach the control bar\'s settings; the credentials dialog keeps Tab inside', async ({ page }) => {
+  channels = await channelServer((ch) => new VncAuthServer(ch, { password: 'pw' }));
+  await openViewer(page, { hash: target(channels.port) });
+  await expect(page.locator('#Kestrix_connect_button')).toBeFocused();
+  const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+
+  // The host is set in the settings panel: it must be reachable before any connection.
+  const path: string[] = [];
+  for (let i = 0; i < 6 && (await focused()) !== 'Kestrix_settings_button'; i++) {
+    await page.keyboard.press('Shift+Tab');
+    path.push(await focused());
+  }
+  expect(path, 'Shift+Tab from Connect').toContain('Kestrix_settings_button');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#Kestrix_settings')).toHaveClass(/Kestrix_open/);
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => !!document.activeElement?.closest('#Kestrix_settings'))).toBe(true);
+
+  // A modal dialog: Tab and Shift+Tab go round its own controls only.
+  await page.locator('#Kestrix_connect_button').click();
+  await expect(page.locator('#Kestrix_credentials_dlg')).toHaveClass(/Kestrix_open/);
+  await expect(page.locator('#Kestrix_password_input')).toBeFocused();
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#Kestrix_credentials_dlg')), key).toBe(true);
+  }
+});
+
+test('a connection that cannot even be made (an address the browser refuses) says why and lets the user mend the setting and try again', async ({ page }) => {
+  scripted = await ScriptedRfbServer.listen({ websocket: true });
+  await openViewer(page, { hash: target(scripted.port, { port: 'abc' }) });
+  await page.locator('#Kestrix_connect_button').click();
+  await expect.poll(async () => (await view(page)).status.type).toBe('error');
+  const v = await view(page);
+  expect(v.status.text).toMatch(/^Failed to connect to server: \S/);
+  expect(v.state).toBe('');
+  expect(v.dialogs).toEqual(['Kestrix_connect_dlg']);
+
+  await page.locator('#Kestrix_settings_button').click();
+  for (const e of await page.locator('.Kestrix_expander').all()) await e.click();
+  await page.locator('#Kestrix_setting_port').fill(String(scripted.port));
+  await page.locator('#Kestrix_setting_port').press('Enter');
+  await page.locator('#Kestrix_connect_button').click();
+  await (await scripted.accept()).handshakeNone();
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+});
+
+for (const [bell, plays] of [[undefined, 2], ['on', 2], ['off', 0], ['no', 0]] as const) {
+  test(`the server's bells with the address variable bell ${bell ?? 'absent'}: ${plays} played`, async ({ page }) => {
+    // Counted where the page asks its bell to sound; headless playback itself proves nothing.
+    await page.addInitScript(() => {
+      const w = window as unknown as { bells: number };
+      w.bells = 0;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (this.id === 'Kestrix_bell') w.bells++;
+        return play.call(this);
+      };
+    });
+    scripted = await ScriptedRfbServer.listen({ websocket: true });
+    await openViewer(page, { hash: target(scripted.port, bell === undefined ? {} : { bell }) });
+    await page.locator('#Kestrix_connect_button').click();
+    const conn = await scripted.accept();
+    await conn.handshakeNone({ name: 'Bells' });
+    await expect.poll(async () => (await view(page)).state).toBe('connected');
+    conn.send([2]);
+    conn.send([2]);
+    // A desktop name after the bells: once it shows, both bells have been handled.
+    const name = 'After';
+    conn.send([0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 0xfe, 0xcd, 0, 0, 0, name.length, ...Buffer.from(name)]);
+    await expect.poll(async () => (await view(page)).title).toBe('After - Kestrix');
+    expect(await page.evaluate(() => (window as unknown as { bells: number }).bells)).toBe(plays);
+  });
+}

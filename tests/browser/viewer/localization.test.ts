@@ -4,11 +4,11 @@ import { openViewer } from '../lib/viewer.js';
 // The page in the browser's language (Chromium's locale set per test), its texts translated in
 // place from the generated dictionaries, and English when a dictionary cannot be had.
 
-const cases: [string, { connect: string; settings: string; shared: string; approve: string }][] = [
-  ['de-DE', { connect: 'Verbinden', settings: 'Einstellungen', shared: 'Geteilter Modus', approve: 'Bestätigen' }],
-  ['es-ES', { connect: 'Conectar', settings: 'Configuración', shared: 'Modo compartido', approve: 'Aprobar' }],
-  ['pt-BR', { connect: 'Conectar', settings: 'Configurações', shared: 'Modo compartilhado', approve: 'Aprovar' }],
-  ['zh-TW', { connect: '連線', settings: '設定', shared: '共享模式', approve: '核准' }],
+const cases: [string, { lang: string; connect: string; settings: string; shared: string; approve: string }][] = [
+  ['de-DE', { lang: 'de', connect: 'Verbinden', settings: 'Einstellungen', shared: 'Geteilter Modus', approve: 'Bestätigen' }],
+  ['es-ES', { lang: 'es', connect: 'Conectar', settings: 'Configuración', shared: 'Modo compartido', approve: 'Aprobar' }],
+  ['pt-BR', { lang: 'pt-BR', connect: 'Conectar', settings: 'Configurações', shared: 'Modo compartilhado', approve: 'Aprovar' }],
+  ['zh-TW', { lang: 'zh-TW', connect: '連線', settings: '設定', shared: '共享模式', approve: '核准' }],
 ];
 
 for (const [locale, want] of cases) {
@@ -25,6 +25,9 @@ for (const [locale, want] of cases) {
       await expect(page.locator('#Kestrix_connect_title')).toHaveText('Kestrix');
       // The English key of a translated text is gone from the page.
       expect(await page.locator('body').innerText()).not.toContain('Send Credentials');
+      // The page says which language it is in: screen readers pick their voice by it, and
+      // browsers the regional forms of Han characters.
+      await expect(page.locator('html')).toHaveAttribute('lang', want.lang);
     });
   });
 }
@@ -41,6 +44,7 @@ test.describe('in German, with the dictionary missing', () => {
     await expect(page.locator('#Kestrix_connect_button')).toHaveText('Connect');
     await expect(page.locator('#Kestrix_settings_button')).toHaveAttribute('title', 'Settings');
     expect(errors).toContain('Failed to load translations: Error: 404 Not Found');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     expect((await page.locator('#Kestrix_connect_dlg').getAttribute('class')) ?? '').toContain('Kestrix_open');
   });
 });

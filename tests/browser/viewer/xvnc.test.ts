@@ -122,6 +122,8 @@ test('reconnection: the server goes away and returns; the same password is used;
   const v = await view(page);
   expect(v.state).toBe('');
   expect(v.dialogs).toContain('Kestrix_connect_dlg');
+  // Nothing is connected any more, so the title names no desktop.
+  expect(v.title).toBe('Kestrix');
   const before = sockets.length;
   await page.waitForTimeout(2500);
   expect(sockets.length).toBe(before);

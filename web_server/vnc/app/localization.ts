@@ -133,8 +133,10 @@ export class Localizer {
     return t ? t : id;
   }
 
-  /** Translates the page's texts in place, from its body down. */
+  /** Translates the page's texts in place, from its body down, and marks the page's language. */
   translateDOM(): void {
+    // Screen readers choose their voice by it, browsers the regional forms of Han characters.
+    document.documentElement.lang = this._dictionary ? this.language.replace('_', '-') : 'en';
     const translate = (text: string): string => {
       const key = normaliseText(text);
       return key ? this.get(key) : key;

@@ -35,7 +35,6 @@ export type VisualState = 'init' | 'connecting' | 'connected' | 'disconnecting' 
 // Marks a text for the translation catalogue where it is looked up later, when shown.
 const N_ = (text: string): string => text;
 
-const STATE_CLASSES = ['Kestrix_connecting', 'Kestrix_connected', 'Kestrix_disconnecting', 'Kestrix_reconnecting'];
 const VISUAL_STATES: Record<VisualState, { cls: string | null; text: string | null }> = {
   init: { cls: null, text: null },
   connecting: { cls: 'Kestrix_connecting', text: N_('Connecting...') },
@@ -44,6 +43,7 @@ const VISUAL_STATES: Record<VisualState, { cls: string | null; text: string | nu
   disconnected: { cls: null, text: null },
   reconnecting: { cls: 'Kestrix_reconnecting', text: N_('Reconnecting...') },
 };
+const STATE_CLASSES = Object.values(VISUAL_STATES).flatMap((s) => (s.cls ? [s.cls] : []));
 
 // Settings read when a connection starts: fixed while one is up.
 const CONNECTION_SETTINGS = ['encrypt', 'shared', 'host', 'port', 'path', 'repeaterID'];
@@ -74,15 +74,20 @@ function wholeNumber(v: SettingValue | undefined): number {
   return parseInt(String(v), 10);
 }
 
+/** ":" and the port for an address, or nothing when the port is empty or zero. */
+function portSuffix(port: SettingValue | undefined): string {
+  return port !== undefined && port !== '' && wholeNumber(port) !== 0 ? ':' + port : '';
+}
+
 function detail<T>(e: Event): T {
   return (e as CustomEvent<T>).detail;
 }
 
-const MODIFIER_KEYS: [string, number, string][] = [
-  ['Kestrix_toggle_ctrl_button', KeyTable.XK_Control_L, 'ControlLeft'],
-  ['Kestrix_toggle_windows_button', KeyTable.XK_Super_L, 'MetaLeft'],
-  ['Kestrix_toggle_alt_button', KeyTable.XK_Alt_L, 'AltLeft'],
-];
+const MODIFIER_KEYS = {
+  ctrl: ['Kestrix_toggle_ctrl_button', KeyTable.XK_Control_L, 'ControlLeft'],
+  windows: ['Kestrix_toggle_windows_button', KeyTable.XK_Super_L, 'MetaLeft'],
+  alt: ['Kestrix_toggle_alt_button', KeyTable.XK_Alt_L, 'AltLeft'],
+} satisfies Record<string, [string, number, string]>;
 
 // Form controls whose presses must reach them even while the touch keyboard holds the focus.
 const TEXT_CONTROL_TYPES = new Set(['text', 'email', 'search', 'password', 'tel', 'url', 'textarea', 'select-one', 'select-multiple']);
@@ -155,10 +160,10 @@ function visibleFocusables(dlg: HTMLElement): HTMLElement[] {
   return Array.from(dlg.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((e) => e.offsetParent !== null || e === document.activeElement);
 }
 
-function trapKeys(dlg: HTMLElement, onEscape: (() => void) | null): void {
+function trapKeys(dlg: HTMLElement, onEscape: () => void): void {
   dlg.addEventListener('keydown', (e: KeyboardEvent) => {
     if (!dlg.classList.contains('Kestrix_open')) return;
-    if (e.key === 'Escape' && onEscape) {
+    if (e.key === 'Escape') {
       e.preventDefault();
       onEscape();
     } else if (e.key === 'Tab') {
@@ -400,7 +405,7 @@ const UI = {
     }
     trapKeys(el('Kestrix_verify_server_dlg'), () => UI.rejectServer());
     trapKeys(el('Kestrix_credentials_dlg'), () => UI.disconnect());
-    trapKeys(el('Kestrix_connect_dlg'), null);
+    // The connect dialog is no modal one: the host is set in the control bar beside it.
   },
 
   addClipboardHandlers(): void {
@@ -510,9 +515,7 @@ const UI = {
   updateConnectTarget(): void {
     const host = UI.getSetting('host');
     const port = UI.getSetting('port');
-    let text = host === undefined || host === '' ? '' : String(host);
-    if (text && port !== undefined && port !== '' && wholeNumber(port) !== 0) text += ':' + port;
-    el('Kestrix_connect_target').textContent = text;
+    el('Kestrix_connect_target').textContent = host === undefined || host === '' ? '' : String(host) + portSuffix(port);
   },
 
   // ===== Connecting and disconnecting =====
@@ -540,9 +543,7 @@ const UI = {
     UI.closeConnectPanel();
     UI.updateVisualState('connecting');
 
-    let url = (UI.getSetting('encrypt') ? 'wss' : 'ws') + '://' + host;
-    if (port !== undefined && port !== '' && wholeNumber(port) !== 0) url += ':' + port;
-    url += '/' + (path ?? '');
+    const url = (UI.getSetting('encrypt') ? 'wss' : 'ws') + '://' + host + portSuffix(port) + '/' + (path ?? '');
 
     const credentials: Credentials = {};
     if (password !== undefined && password !== null) credentials.password = password;
@@ -556,6 +557,8 @@ const UI = {
       Log.Error('Failed to connect to server: ' + exc);
       UI.updateVisualState('disconnected');
       UI.showStatus(_('Failed to connect to server: ') + (exc instanceof Error ? exc.message : String(exc)), 'error');
+      // The Connect button lives in the dialog: without it a mended setting could not be tried.
+      UI.openConnectPanel();
       return;
     }
 
@@ -601,6 +604,7 @@ const UI = {
       UI.reconnectCallback = null;
     }
     UI.updateVisualState('disconnected');
+    document.title = PAGE_TITLE;
     UI.openControlbar();
     UI.openConnectPanel();
   },
@@ -1195,9 +1199,9 @@ const UI = {
     button.classList.toggle('Kestrix_selected', down);
     button.setAttribute('aria-pressed', String(down));
   },
-  toggleCtrl: (): void => UI.toggleModifier('Kestrix_toggle_ctrl_button', KeyTable.XK_Control_L, 'ControlLeft'),
-  toggleWindows: (): void => UI.toggleModifier('Kestrix_toggle_windows_button', KeyTable.XK_Super_L, 'MetaLeft'),
-  toggleAlt: (): void => UI.toggleModifier('Kestrix_toggle_alt_button', KeyTable.XK_Alt_L, 'AltLeft'),
+  toggleCtrl: (): void => UI.toggleModifier(...MODIFIER_KEYS.ctrl),
+  toggleWindows: (): void => UI.toggleModifier(...MODIFIER_KEYS.windows),
+  toggleAlt: (): void => UI.toggleModifier(...MODIFIER_KEYS.alt),
   sendTab: (): void => UI.sendKey(KeyTable.XK_Tab, 'Tab'),
   sendEsc: (): void => UI.sendKey(KeyTable.XK_Escape, 'Escape'),
 
@@ -1206,7 +1210,7 @@ const UI = {
    * is about to stop flowing); without, only the buttons change (the connection has ended).
    */
   releaseModifiers(send: boolean): void {
-    for (const [id, keysym, code] of MODIFIER_KEYS) {
+    for (const [id, keysym, code] of Object.values(MODIFIER_KEYS)) {
       const button = el(id);
       if (!button.classList.contains('Kestrix_selected')) continue;
       if (send) UI.rfb?.sendKey(keysym, code, false);
