@@ -3,7 +3,7 @@
 // exponentiations in one piece, as the page did before. One figure gives the longest time the
 // page could not answer (what a person notices), the other the whole time (what the login waits).
 import type { Figure } from '../figure.js';
-import { now } from '../figure.js';
+import { measureTurns } from '../lib/turns.js';
 import { DHCipher } from '../../web_server/vnc/core/crypto/dh.js';
 import { modPow, u8ArrayToBigInt, bigIntToU8Array } from '../../web_server/vnc/core/crypto/bigint.js';
 
@@ -36,29 +36,6 @@ function inOnePiece(group: Group): Uint8Array {
   return bigIntToU8Array(modPow(u8ArrayToBigInt(group.serverPublic), priv, p), KEY_BYTES);
 }
 
-/** Runs `work` beside a task that queues itself again each time it runs; the longest gap
- *  between two of its turns (or before the work's end) is how long the page was held. */
-async function measure(work: () => unknown): Promise<{ longest: number; total: number }> {
-  const start = now();
-  let last = start;
-  let longest = 0;
-  let on = true;
-  const ch = new MessageChannel();
-  ch.port1.onmessage = () => {
-    const t = now();
-    longest = Math.max(longest, t - last);
-    last = t;
-    if (on) ch.port2.postMessage(null);
-  };
-  ch.port2.postMessage(null);
-  await work();
-  const end = now();
-  longest = Math.max(longest, end - last);
-  on = false;
-  ch.port1.close();
-  return { longest, total: end - start };
-}
-
 function figure(name: string, pick: 'longest' | 'total'): Figure {
   let group: Group;
   return {
@@ -68,8 +45,8 @@ function figure(name: string, pick: 'longest' | 'total'): Figure {
     setup() {
       group = randomGroup();
     },
-    floor: async () => (await measure(() => inOnePiece(group)))[pick],
-    run: async () => (await measure(() => sliced(group)))[pick],
+    floor: async () => (await measureTurns(() => inOnePiece(group)))[pick],
+    run: async () => (await measureTurns(() => sliced(group)))[pick],
   };
 }
 

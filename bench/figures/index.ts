@@ -7,8 +7,10 @@ import { decoderFigures } from './decoders.js';
 import { displayFigures } from './display.js';
 import { imageFigures } from './images.js';
 import { inflateFigures } from './inflate.js';
+import { resizeFigures } from './resize.js';
 import { websockFigures } from './websock.js';
 
 export const figures: Figure[] = [
   ...displayFigures, ...websockFigures, ...decoderFigures, ...imageFigures, ...inflateFigures, ...authFigures, ...clipboardFigures,
+  ...resizeFigures,
 ];

@@ -46,21 +46,6 @@ async function peakGrowthMB(browser: Browser, before: Map<number, number>): Prom
   return growth;
 }
 
-/** Runs `work` while asking the page for an answer over and over; the slowest answer in ms. */
-async function slowestAnswer(page: Page, work: Promise<unknown>): Promise<number> {
-  let done = false;
-  const finished = work.finally(() => (done = true));
-  let slowest = 0;
-  while (!done) {
-    const t0 = Date.now();
-    await page.evaluate(() => 1);
-    slowest = Math.max(slowest, Date.now() - t0);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await finished;
-  return slowest;
-}
-
 /** The client's messages after ServerInit: SetPixelFormat, SetEncodings and the first request. */
 async function readInitMessages(conn: ScriptedConnection): Promise<void> {
   await conn.read(20);
@@ -148,13 +133,31 @@ test.describe('framebuffer sizes a hostile server chooses', () => {
       await conn.handshakeNone({ width: 800, height: 600 });
       await readInitMessages(conn);
       const heap0 = await page.evaluate(() => (performance as any).memory.usedJSHeapSize);
+      await page.evaluate(() => {
+        // A task that queues itself again and again, and what it had counted at each resize:
+        // the page runs other work between two resizes when the count has moved on.
+        const W = window as any;
+        let turns = 0;
+        W.turnsAtResize = [];
+        W.counting = true;
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          turns++;
+          if (W.counting) ch.port2.postMessage(null);
+        };
+        ch.port2.postMessage(null);
+        const resize = W.rfb._resize.bind(W.rfb);
+        W.rfb._resize = (w: number, h: number) => (W.turnsAtResize.push(turns), resize(w, h));
+      });
       conn.send(concat(fbuHeader(rects.length), ...rects));
-      const slowest = await slowestAnswer(page, nextUpdateRequest(conn));
+      await nextUpdateRequest(conn);
+      const turnsAtResize: number[] = await page.evaluate(() => ((window as any).counting = false, (window as any).turnsAtResize));
       const heap1 = await page.evaluate(() => (performance as any).memory.usedJSHeapSize);
       const peakGrowth = await peakGrowthMB(browser, base);
-      console.log(`${name}: slowest answer ${slowest} ms, peak memory +${Math.round(peakGrowth)} MB, heap +${Math.round((heap1 - heap0) / 1e6)} MB`);
-      // A liveness bound, far above a healthy answer: a page frozen for seconds fails it.
-      expect(slowest).toBeLessThan(3000);
+      console.log(`${name}: peak memory +${Math.round(peakGrowth)} MB, heap +${Math.round((heap1 - heap0) / 1e6)} MB`);
+      // How long the page is held is the benchmark's (rfb.resizeStorm.longestBlock); here, that
+      // the page gets its turn between every two resizes.
+      for (let i = 1; i < turnsAtResize.length; i++) expect(turnsAtResize[i], `resize ${i}`).toBeGreaterThan(turnsAtResize[i - 1]);
       expect(peakGrowth).toBeLessThan(600);
       expect(heap1 - heap0).toBeLessThan(64e6);
       const s = await surfaces(page);

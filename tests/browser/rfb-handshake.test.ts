@@ -58,6 +58,26 @@ test('3.8 with None reads a security result; 3.3 and 3.7 with None go straight t
   expect(r.sent7).toEqual([1, 1]);
 });
 
+test('credentials given before the channel opens wait for the scheme that needs them', async ({ page }) => {
+  const r = await page.evaluate(async () => {
+    const h = H.makeRFB();
+    h.rfb.sendCredentials({ password: 'pw' });
+    await new Promise((res) => setTimeout(res, 10));
+    h.ch.serverOpen();
+    h.ch.serverSend(H.wire.str('RFB 003.008\n'));
+    h.ch.serverSend([1, 2]);
+    h.ch.takeSent();
+    h.ch.serverSend(new Array(16).fill(7));
+    return {
+      response: h.ch.takeSent().length,
+      events: h.events.map((e: any) => e.type),
+      errors: h.logs.filter((l: any) => l.level === 'error').map((l: any) => l.text),
+      step: h.rfb._rfbInitState,
+    };
+  });
+  expect(r).toEqual({ response: 16, events: [], errors: [], step: 'SecurityResult' });
+});
+
 test('security lists: unsupported types, sub-types offered on their own, and a list split across messages', async ({ page }) => {
   const r = await page.evaluate(() => {
     const run = (version: string, ...msgs: number[][]) => {

@@ -180,6 +180,68 @@ test.describe('RFB endings', () => {
     expect(r.logged[0]).toBe('A "desktopname" event listener threw: Error: page bug in desktopname');
   });
 
+  test('a listener that ends the connection in the middle of a message ends its processing there', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const w = H.wire;
+      // Window listeners still held: a keyboard taken after the end would keep the connection alive.
+      const held = new Set<unknown>();
+      const add = window.addEventListener.bind(window);
+      const remove = window.removeEventListener.bind(window);
+      window.addEventListener = ((type: string, fn: any, o?: any) => (held.add(fn), add(type, fn, o))) as any;
+      window.removeEventListener = ((type: string, fn: any, o?: any) => (held.delete(fn), remove(type, fn, o))) as any;
+      // A Raw pixel after the rectangle whose event ends the connection.
+      const pixelAfter = [...w.rectHeader(0, 0, 1, 1, 0), 200, 100, 50, 0];
+      const cases: [string, string, (h: any) => void][] = [
+        ['"desktopname" of ServerInit', 'desktopname', (h) => {
+          h.armed = true;
+          H.toConnected(h);
+        }],
+        ['"clippingviewport" of ServerInit', 'clippingviewport', (h) => {
+          h.armed = true;
+          h.rfb.clipViewport = true;
+          H.toConnected(h, { width: 4000, height: 3000 });
+        }],
+        ['"desktopname" of a DesktopName rectangle', 'desktopname', (h) => {
+          H.toConnected(h);
+          h.armed = true;
+          h.ch.serverSend([...w.fbuHeader(2), ...w.rectHeader(0, 0, 0, 0, -307), ...w.u32(1), 120, ...pixelAfter]);
+        }],
+        ['"clippingviewport" of a DesktopSize rectangle', 'clippingviewport', (h) => {
+          H.toConnected(h);
+          h.rfb.clipViewport = true;
+          h.armed = true;
+          h.ch.serverSend([...w.fbuHeader(2), ...w.rectHeader(0, 0, 4000, 3000, -223), ...pixelAfter]);
+        }],
+      ];
+      const out: Record<string, unknown> = {};
+      for (const [what, event, play] of cases) {
+        held.clear();
+        const h = H.makeRFB();
+        h.rfb.addEventListener(event, () => {
+          if (h.armed) h.rfb.disconnect();
+        });
+        play(h);
+        h.ch.serverClose(1000);
+        out[what] = {
+          events: h.events.map((e: any) => e.type).filter((t: string) => t !== 'desktopname' && t !== 'clippingviewport'),
+          errors: h.logs.filter((l: any) => l.level === 'error').map((l: any) => l.text),
+          pixel: h.rfb._display.width ? Array.from(h.rfb.getImageData().data.slice(0, 4)) : 'no framebuffer',
+          windowListeners: held.size,
+        };
+      }
+      window.addEventListener = add as any;
+      window.removeEventListener = remove as any;
+      return out;
+    });
+    const ended = (events: string[], pixel: unknown = [0, 0, 0, 0]) => ({ events, errors: [], pixel, windowListeners: 0 });
+    expect(r).toEqual({
+      '"desktopname" of ServerInit': ended(['disconnect'], 'no framebuffer'),
+      '"clippingviewport" of ServerInit': ended(['disconnect']),
+      '"desktopname" of a DesktopName rectangle': ended(['connect', 'disconnect']),
+      '"clippingviewport" of a DesktopSize rectangle': ended(['connect', 'disconnect']),
+    });
+  });
+
   test('disconnect() on a disconnected object logs the refusal and dispatches nothing', async ({ page }) => {
     const r = await page.evaluate(() => {
       const h = H.connected();
@@ -227,6 +289,29 @@ test.describe('RFB endings', () => {
         rfb._resizePause, rfb._display._waitTimer, rfb._display.pending()];
     });
     expect(r).toEqual([null, null, null, null, null, null, null, null, false]);
+  });
+
+  test('a connection that ended and was let go holds no memory: its object, receive queue and surfaces are collected', async ({ page }) => {
+    await page.evaluate(() => {
+      const w = H.wire;
+      const h = H.connected(undefined, { width: 8, height: 6 });
+      // Raw pixels, whose alpha is set where they lie in the receive queue
+      const pixels: number[] = [];
+      for (let i = 0; i < 8 * 6; i++) pixels.push(1, 2, 3, 0);
+      h.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 8, 6, 0), ...pixels]);
+      (window as any).held = {
+        connection: new WeakRef(h.rfb),
+        'receive queue': new WeakRef(h.rfb._sock._rQ.buffer),
+        'back buffer': new WeakRef(h.rfb._display._backbuffer),
+      };
+      h.rfb.disconnect();
+      h.ch.serverClose(1000);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const alive = await page.evaluate(() =>
+      Object.entries((window as any).held as Record<string, WeakRef<object>>).filter(([, ref]) => ref.deref()).map(([what]) => what));
+    expect(alive).toEqual([]);
   });
 
   test('a video frame still decoding at disconnect is given up with the display, not 5 s later', async ({ page }) => {

@@ -102,6 +102,41 @@ test('updates go on while images decode, up to RENDER_AHEAD waiting; the next fi
   expect(r).toEqual({ ahead: r.ahead, whileBusy: [r.ahead, true, r.ahead], after: 1, flushing: false, queued: 0 });
 });
 
+test('drawing held behind a pending frame is bounded: past MAX_QUEUED_DRAWING the update waits for it, then goes on', async ({ page }) => {
+  const r = await page.evaluate(async () => {
+    const w = H.wire;
+    const limit: number = H.MAX_QUEUED_DRAWING;
+    // Full-frame Raw rectangles of 1 MiB each, one colour each, in one endless-looking update.
+    const side = 512;
+    const rectBytes = side * side * 4;
+    const count = Math.ceil(limit / rectBytes) + 3;
+    const msg = new Uint8Array(4 + count * (12 + rectBytes));
+    msg.set(w.fbuHeader(count));
+    for (let i = 0, o = 4; i < count; i++, o += 12 + rectBytes) {
+      msg.set(w.rectHeader(0, 0, side, side, 0), o);
+      msg.fill(i + 1, o + 12, o + 12 + rectBytes);
+    }
+    const h = H.connected(undefined, { width: side, height: side });
+    let resolve!: () => void;
+    const rec = { timestamp: 0, ready: false, frame: null, keep: false, promise: new Promise<void>((res) => (resolve = res)) };
+    h.rfb._display.videoFrame(0, 0, 1, 1, rec);
+    h.ch.takeSent();
+    h.ch.serverSend(msg);
+    const d = h.rfb._display;
+    const held = d._renderQ.slice(d._renderQHead).reduce((n: number, e: any) => n + (e.type === 'blit' ? e.data.length : 0), 0);
+    const during = { bounded: held <= limit + rectBytes, left: h.rfb._FBU.rects > 0, requests: (window as any).requests(h.ch.takeSent()).length };
+    rec.ready = true;
+    resolve();
+    for (let i = 0; i < 100 && (h.rfb._FBU.inProgress || d.pending()); i++) await new Promise((res) => setTimeout(res, 10));
+    return {
+      during,
+      after: { requests: (window as any).requests(h.ch.takeSent()).length, pixel: Array.from(h.rfb.getImageData().data.slice(0, 4)) },
+      last: count & 0xff,
+    };
+  });
+  expect(r).toEqual({ during: { bounded: true, left: true, requests: 0 }, after: { requests: 1, pixel: [r.last, r.last, r.last, 255] }, last: r.last });
+});
+
 test('images of several updates decode at once and land in update order, a slow one before quick ones', async ({ page }) => {
   const r = await page.evaluate(async () => {
     const w = H.wire;

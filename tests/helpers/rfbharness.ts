@@ -1,10 +1,10 @@
 // Drives a real connection object against a FakeChannel whose server side the test plays.
-import RFB, { type RFBOptions, RENDER_AHEAD } from '../../web_server/vnc/core/rfb.js';
+import RFB, { type RFBOptions, RENDER_AHEAD, MAX_QUEUED_DRAWING } from '../../web_server/vnc/core/rfb.js';
 import { initLogging } from '../../web_server/vnc/core/util/logging.js';
 import { FakeChannel, type FakeChannelOptions } from './fakechannel.js';
 import { str, u32, serverInit } from './wire.js';
 
-export { RFB, FakeChannel, RENDER_AHEAD };
+export { RFB, FakeChannel, RENDER_AHEAD, MAX_QUEUED_DRAWING };
 export * as wire from './wire.js';
 
 export const EVENT_NAMES = [

@@ -149,6 +149,37 @@ describe('Websock memory after a burst', () => {
   });
 });
 
+describe('Websock unread bytes', () => {
+  const MiB = 1024 * 1024;
+
+  it('a peer that floods a client not reading (a scheme waiting for the person) ends the channel instead of filling memory', () => {
+    const limit = MiB;
+    const runs: Record<string, unknown> = {};
+    for (const reads of [false, true]) {
+      const { sock, ch } = openSock();
+      (sock as unknown as { _rQmax: number })._rQmax = limit;
+      let messages = 0;
+      const closes: { protocolError?: string }[] = [];
+      sock.on('message', () => {
+        messages++;
+        if (reads) sock.rQskipBytes(sock.rQlen);
+      });
+      sock.on('close', (e) => closes.push({ ...e }));
+      for (let i = 0; i < 8; i++) ch.serverSend(new Uint8Array(256 * 1024));
+      runs[reads ? 'reading' : 'not reading'] = { messages, closes, closeCalls: ch.closeCalls, held: sock.rQlen };
+    }
+    assert.deepEqual(runs, {
+      'not reading': {
+        messages: 4,
+        closes: [{ code: undefined, reason: '', protocolError: `Receive queue of ${limit + 256 * 1024} bytes exceeds the limit of ${limit}` }],
+        closeCalls: 1,
+        held: limit,
+      },
+      reading: { messages: 8, closes: [], closeCalls: 0, held: 0 },
+    });
+  });
+});
+
 describe('Websock send queue', () => {
   it('pushes the low bits big-endian, booleans as 1 and 0, and flushes as one binary message', () => {
     const { sock, ch } = openSock();

@@ -143,6 +143,8 @@ export default class Display {
   private _flushResolve: (() => void) | null = null;
   // Flips waiting in the queue: one per update whose drawing is not all applied yet.
   private _queuedFlips = 0;
+  // Bytes the queued pixel blocks and images hold (an image by its decoded size).
+  private _queuedBytes = 0;
   private _room: { updates: number; resolve: () => void } | null = null;
   private _viewportLoc: { x: number; y: number; w: number; h: number };
   private _damageBounds: { left: number; top: number; right: number; bottom: number };
@@ -368,6 +370,11 @@ export default class Display {
     return this._queuedFlips;
   }
 
+  /** Bytes of pixel blocks and images waiting in the queue. */
+  queuedBytes(): number {
+    return this._queuedBytes;
+  }
+
   /** A completion that fires once fewer than `updates` updates wait in the queue. */
   room(updates: number): Promise<void> {
     if (this._queuedFlips < updates || this._renderQ.length === this._renderQHead) return Promise.resolve();
@@ -504,6 +511,7 @@ export default class Display {
     q.length = 0;
     this._renderQHead = 0;
     this._queuedFlips = 0;
+    this._queuedBytes = 0;
     if (this._flushResolve) {
       const resolve = this._flushResolve;
       this._flushResolve = null;
@@ -558,6 +566,7 @@ export default class Display {
   }
 
   private _renderQPush(action: QueueEntry): void {
+    this._queuedBytes += heldBytes(action);
     this._renderQ.push(action);
     if (this._renderQ.length - this._renderQHead === 1) this._scanRenderQ();
   }
@@ -598,6 +607,7 @@ export default class Display {
       void a.frame.promise.then(() => a.frame.frame?.close());
     }
     this._waitEntry = null;
+    this._queuedBytes -= heldBytes(a);
     this._renderQHead++;
     this._scanRenderQ();
   };
@@ -664,7 +674,10 @@ export default class Display {
           }
           break;
       }
-      if (ready) this._renderQHead++;
+      if (ready) {
+        this._queuedBytes -= heldBytes(a);
+        this._renderQHead++;
+      }
     }
     const room = this._room;
     if (room && (this._queuedFlips < room.updates || this._renderQHead === q.length)) {
@@ -675,6 +688,7 @@ export default class Display {
       q.length = 0;
       this._renderQHead = 0;
       this._queuedFlips = 0;
+      this._queuedBytes = 0;
       this._clearWait();
       if (this._flushResolve) {
         const resolve = this._flushResolve;
@@ -735,6 +749,11 @@ export function imageDimensions(mime: string, d: ArrayLike<number>): { w: number
     return i >= 0 && i + 9 <= d.length ? { w: u16(i + 7), h: u16(i + 5) } : null;
   }
   return null;
+}
+
+/** What a queue entry holds until it is applied: a pixel block its bytes, an image its pixels. */
+function heldBytes(a: QueueEntry): number {
+  return a.type === 'blit' ? a.data.length : a.type === 'img' ? a.width * a.height * 4 : 0;
 }
 
 function toInt32(v: number): number {

@@ -58,6 +58,10 @@ export {
 // Finished updates whose drawing may wait in the display's queue (behind images still
 // decoding) before the next update is read: the images of several updates decode at once.
 export const RENDER_AHEAD = 2;
+/** Bytes of drawing (pixel blocks, decoded images) the display may hold behind an image or video
+ *  frame still decoding before the message loop waits for it, even inside one update: an update
+ *  has no bound on its rectangles (LastRect), so without it a server could fill the page's memory. */
+export const MAX_QUEUED_DRAWING = 64 * 1024 * 1024;
 
 /** Longest framebuffer side a drawing surface can hold; a server asking for more is refused. */
 export const MAX_FRAMEBUFFER_DIMENSION = 32767;
@@ -803,6 +807,12 @@ export default class RFB extends EventTargetMixin {
     }
 
     while (this._FBU.rects > 0) {
+      if (this._display.queuedBytes() > MAX_QUEUED_DRAWING) {
+        // The rest of the update waits, where it stands, until the queued drawing is applied.
+        this._flushing = true;
+        void this._display.flush().then(this._resumeAfterFlush);
+        return false;
+      }
       if (this._FBU.encoding === null) {
         if (this._sock.rQwait('rect header', 12)) return false;
         this._FBU.x = this._sock.rQshift16();
@@ -814,7 +824,8 @@ export default class RFB extends EventTargetMixin {
       if (!this._handleRect()) return false;
       this._FBU.rects--;
       this._FBU.encoding = null;
-      if (this._resizePause !== null) return false;
+      // A page listener of the rectangle's event may have ended the connection.
+      if (this._resizePause !== null || this._rfbConnectionState !== 'connected') return false;
     }
 
     this._display.flip();
@@ -1056,7 +1067,10 @@ export default class RFB extends EventTargetMixin {
     Log.Info(describeServerInit(init));
 
     this._setDesktopName(init.name);
+    // Page listeners ("desktopname", then "clippingviewport") may end the connection on the way.
+    if (this._rfbConnectionState !== 'connecting') return false;
     if (!this._resize(init.width, init.height)) return false;
+    if (this._rfbConnectionState !== 'connecting') return false;
 
     if (!this._viewOnly) this._keyboard.grab();
 
@@ -1083,6 +1097,10 @@ export default class RFB extends EventTargetMixin {
   /** Runs the current handshake step; true when the next step may run at once. */
   _initMsg(): boolean {
     switch (this._rfbInitState) {
+      case '':
+        // The transport has not opened yet (credentials given early resume the handshake).
+        return false;
+
       case 'ProtocolVersion':
         return this._negotiateProtocolVersion();
 

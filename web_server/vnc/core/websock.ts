@@ -5,6 +5,10 @@ import * as Log from './util/logging.js';
 /** Upper limit on any single wait: far above the largest legitimate message, so that a
  *  hostile length becomes a clean failure instead of exhausting the tab's memory. */
 export const MAX_RQ_WAIT = 256 * 1024 * 1024;
+/** Most unread bytes the queue holds: the longest wait and what arrives while the client pauses
+ *  fit well within it. A peer that sends on while nothing reads (a scheme waiting for the person
+ *  at the page) would otherwise fill the tab's memory. */
+export const MAX_RQ_HELD = 2 * MAX_RQ_WAIT;
 
 const INITIAL_RQ_SIZE = 4 * 1024 * 1024;
 const INITIAL_SQ_SIZE = 64 * 1024;
@@ -50,6 +54,7 @@ export default class Websock {
   private _rQlen = 0; // end of the received bytes
   private _rQ: Uint8Array;
   private _rQquiet = 0; // messages in a row that left little unread
+  private readonly _rQmax = MAX_RQ_HELD;
   private _sQ: Uint8Array;
   private _sQlen = 0;
   private _eventHandlers: Partial<Handlers> = {};
@@ -342,6 +347,11 @@ export default class Websock {
       return;
     }
     if (bytes.length === 0) return;
+    const held = this._rQlen - this._rQi + bytes.length;
+    if (held > this._rQmax) {
+      this._abort('Receive queue of ' + held + ' bytes exceeds the limit of ' + this._rQmax);
+      return;
+    }
     this._appendRQ(bytes);
     if (this._eventHandlers.message && this._rQlen - this._rQi > 0) this._eventHandlers.message();
     else Log.Debug('Ignoring empty message');

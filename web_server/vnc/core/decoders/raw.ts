@@ -13,6 +13,10 @@ export default class RawDecoder implements Decoder {
   _lines = 0;
   // RGBA of depth-8 rows; grown to the widest batch seen, never shrunk.
   private _rowBuf = new Uint8Array(0);
+  // Whole-pixel view of the buffer the last rows lay in (the receive queue's, until it grows):
+  // one per buffer, not one per call, and held by the connection's own decoder only.
+  private _wordsOf: ArrayBufferLike | null = null;
+  private _words: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
 
   decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, depth: number): boolean {
     if (width === 0 || height === 0) return true;
@@ -45,33 +49,29 @@ export default class RawDecoder implements Decoder {
         // The view belongs to the receive queue until we return: set alpha in place.
         const len = rows * bytesPerLine;
         const data = sock.rQshiftBytes(len, false);
-        setAlpha(data);
+        this._setAlpha(data);
         display.blitImage(x, curY, width, rows, data, 0);
       }
       this._lines -= rows;
     }
     return true;
   }
+
+  /** Makes every 4-byte pixel opaque: a whole word at a time where the bytes are aligned for it,
+   *  which the queue's views usually are (every field before Raw pixels is a multiple of 4). */
+  private _setAlpha(data: Uint8Array): void {
+    const len = data.length;
+    if (LITTLE_ENDIAN && (data.byteOffset & 3) === 0 && (data.buffer.byteLength & 3) === 0) {
+      if (this._wordsOf !== data.buffer) {
+        this._wordsOf = data.buffer;
+        this._words = new Uint32Array(data.buffer);
+      }
+      const w = this._words;
+      for (let i = data.byteOffset >> 2, end = i + (len >> 2); i < end; i++) w[i] |= 0xff000000;
+      return;
+    }
+    for (let i = 3; i < len; i += 4) data[i] = 255;
+  }
 }
 
 export { RawDecoder };
-
-/** Makes every 4-byte pixel opaque: a whole word at a time where the bytes are aligned for it,
- *  which the queue's views usually are (every field before Raw pixels is a multiple of 4). */
-export function setAlpha(data: Uint8Array): void {
-  const len = data.length;
-  if (LITTLE_ENDIAN && (data.byteOffset & 3) === 0 && (data.buffer.byteLength & 3) === 0) {
-    // One word view per buffer (the receive queue's, until it grows), not one per call.
-    if (wordsOf !== data.buffer) {
-      wordsOf = data.buffer;
-      words = new Uint32Array(data.buffer);
-    }
-    const w = words;
-    for (let i = data.byteOffset >> 2, end = i + (len >> 2); i < end; i++) w[i] |= 0xff000000;
-    return;
-  }
-  for (let i = 3; i < len; i += 4) data[i] = 255;
-}
-
-let wordsOf: ArrayBufferLike | null = null;
-let words: Uint32Array<ArrayBufferLike> = new Uint32Array(0);

@@ -168,15 +168,11 @@ export default class PointerInput {
 
     // At most one click per axis per event; the excess is dropped.
     if (Math.abs(this._accumulatedWheelDeltaX) >= WHEEL_STEP) {
-      const bmask = this._accumulatedWheelDeltaX < 0 ? 1 << 5 : 1 << 6;
-      this.handleMouseButton(x, y, true, bmask);
-      this.handleMouseButton(x, y, false, bmask);
+      this._click(x, y, this._accumulatedWheelDeltaX < 0 ? 1 << 5 : 1 << 6);
       this._accumulatedWheelDeltaX = 0;
     }
     if (Math.abs(this._accumulatedWheelDeltaY) >= WHEEL_STEP) {
-      const bmask = this._accumulatedWheelDeltaY < 0 ? 1 << 3 : 1 << 4;
-      this.handleMouseButton(x, y, true, bmask);
-      this.handleMouseButton(x, y, false, bmask);
+      this._click(x, y, this._accumulatedWheelDeltaY < 0 ? 1 << 3 : 1 << 4);
       this._accumulatedWheelDeltaY = 0;
     }
   }
@@ -207,8 +203,7 @@ export default class PointerInput {
     this._gestureLastTapTime = Date.now();
 
     this._fakeMouseMove(this._gestureFirstDoubleTapEv, pos.x, pos.y);
-    this.handleMouseButton(pos.x, pos.y, true, bmask);
-    this.handleMouseButton(pos.x, pos.y, false, bmask);
+    this._click(pos.x, pos.y, bmask);
   }
 
   /** Touch gestures as pointer input: taps click (one finger left, two right, three middle),
@@ -304,17 +299,18 @@ export default class PointerInput {
    *  `downMask` for each it has shrunk; answers the magnitude acted upon. */
   private _wheelSteps(x: number, y: number, magnitude: number, last: number, step: number, upMask: number, downMask: number): number {
     while (magnitude - last > step) {
-      this._wheelClick(x, y, upMask);
+      this._click(x, y, upMask);
       last += step;
     }
     while (magnitude - last < -step) {
-      this._wheelClick(x, y, downMask);
+      this._click(x, y, downMask);
       last -= step;
     }
     return last;
   }
 
-  private _wheelClick(x: number, y: number, bmask: number): void {
+  /** A press and a release of `bmask` at (x, y): a click, or one step of a wheel. */
+  private _click(x: number, y: number, bmask: number): void {
     this.handleMouseButton(x, y, true, bmask);
     this.handleMouseButton(x, y, false, bmask);
   }
