@@ -125,7 +125,7 @@ test('storage that the browser refuses: one warning, and the settings still work
   expect((await view(page)).dialogs).toEqual(['Kestrix_connect_dlg']);
 });
 
-test('the logging variable sets the level; an unknown level stops start-up in the fallback panel', async ({ page }) => {
+test('the logging variable sets the level; an unknown level is ignored with a warning and the viewer starts', async ({ page }) => {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.type() + ': ' + m.text()));
   await openViewer(page, { hash: { logging: 'debug', host: '' } });
@@ -138,7 +138,8 @@ test('the logging variable sets the level; an unknown level stops start-up in th
   expect(v.dialogs).toContain('Kestrix_connect_dlg');
 
   await openViewer(page, { hash: { logging: 'chatty' } });
-  await expect(page.locator('#Kestrix_fallback_error')).toHaveClass(/Kestrix_open/);
-  await expect(page.locator('#Kestrix_fallback_errormsg .Kestrix_message')).toHaveText("invalid logging type 'chatty'");
-  await expect(page.locator('html')).toHaveClass(/Kestrix_loading/);
+  await expect(page.locator('#Kestrix_fallback_error')).not.toHaveClass(/Kestrix_open/);
+  await expect(page.locator('html')).not.toHaveClass(/Kestrix_loading/);
+  expect(await controlValue(page, 'logging')).toBe('warn');
+  expect(lines).toContain('warning: Ignoring the address value of "logging": not a valid value');
 });

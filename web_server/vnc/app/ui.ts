@@ -12,7 +12,7 @@ import _, { l10n } from './localization.js';
 import { el } from './dom.js';
 import { session } from './session.js';
 import Status, { statusState } from './status.js';
-import Settings, { addOption, addSettingChangeHandler, initSetting, setupSettingLabels, updateCompression, updateLogging, updateQuality, updateShowDotCursor } from './settings.js';
+import Settings, { configVar, noticeIgnored, addOption, addSettingChangeHandler, initSetting, setupSettingLabels, updateCompression, updateLogging, updateQuality, updateShowDotCursor } from './settings.js';
 import ControlBar, { addControlbarHandlers as addBarHandlers, addControlbarTouchHandlers, barState, openControlbar, restoreControlbarSide, togglePanel, openPanel, closePanel } from './control-bar.js';
 import ViewModes, { applyResizeMode, initFullscreen, toggleViewDrag, updateViewClip, updateViewOnly } from './view-modes.js';
 import ExtraKeys, { addExtraKeysHandlers, toggleExtraKeys } from './extra-keys.js';
@@ -20,14 +20,13 @@ import Power, { addMachineHandlers } from './power.js';
 import Clipboard, { addClipboardHandlers } from './clipboard.js';
 import TouchKeyboard, { addTouchKeyboardHandlers, keyboardinputReset, touchState } from './touch-keyboard.js';
 import ConnectDialog, { openConnectPanel, updateConnectTarget } from './connect-dialog.js';
-import Connection, { addConnectionControlHandlers, connect, connectionState, updateVisualState } from './connection.js';
+import Connection, { CONNECT_TIMEOUT_DEFAULT, RECONNECT_DELAY_DEFAULT, addConnectionControlHandlers, connect, connectionState, updateVisualState } from './connection.js';
 
 export { PAGE_TITLE, type VisualState } from './connection.js';
 export { keyboardInputChange, type KeyboardInputChange } from './touch-keyboard.js';
 
 export const LINGUAS = ['cs', 'de', 'el', 'es', 'fr', 'it', 'ja', 'ko', 'nl', 'pl', 'pt_BR', 'ru', 'sv', 'tr', 'zh_CN', 'zh_TW'] as const;
 
-const RECONNECT_DELAY_DEFAULT = 5000;
 const FOCUS_DELAY = 100;
 
 // ===== Start-up =====
@@ -86,9 +85,10 @@ function start(): RFB | null {
   updateVisualState('init');
   document.documentElement.classList.remove('Kestrix_loading');
 
-  const autoconnect = WebUtil.getConfigVar('autoconnect', 'false');
+  const autoconnect = configVar('autoconnect', 'false');
   if (autoconnect === 'true' || autoconnect === '1') connect();
   else openConnectPanel();
+  noticeIgnored();
 
   return session.rfb;
 }
@@ -116,6 +116,7 @@ function initSettings(): void {
   initSetting('repeaterID', '');
   initSetting('reconnect', false);
   initSetting('reconnect_delay', RECONNECT_DELAY_DEFAULT);
+  initSetting('connect_timeout', CONNECT_TIMEOUT_DEFAULT);
 
   setupSettingLabels();
 }
@@ -179,12 +180,13 @@ function addSettingsHandlers(): void {
   addSettingChangeHandler('logging', updateLogging);
   addSettingChangeHandler('reconnect');
   addSettingChangeHandler('reconnect_delay');
+  addSettingChangeHandler('connect_timeout');
 }
 
 // ===== The settings panel =====
 
 function openSettingsPanel(): void {
-  for (const name of ['encrypt', 'view_clip', 'resize', 'quality', 'compression', 'shared', 'view_only', 'path', 'repeaterID', 'logging', 'reconnect', 'reconnect_delay']) {
+  for (const name of ['encrypt', 'view_clip', 'resize', 'quality', 'compression', 'shared', 'view_only', 'path', 'repeaterID', 'logging', 'reconnect', 'reconnect_delay', 'connect_timeout']) {
     Settings.updateSetting(name);
   }
   openPanel('settings');

@@ -120,6 +120,8 @@ export default class RFB extends EventTargetMixin {
   _rfbTightVNC = false;
   _securityContext = '';
   _securityStatus = 0;
+  _closeCode: number | undefined = undefined;
+  _closeReason: string | undefined = undefined;
 
   _fbWidth = 0;
   _fbHeight = 0;
@@ -349,6 +351,20 @@ export default class RFB extends EventTargetMixin {
     return this._capabilities;
   }
 
+  /** How the transport closed, once it has: a page can tell a bridge's reason to the person. */
+  get closeCode(): number | undefined {
+    return this._closeCode;
+  }
+
+  get closeReason(): string | undefined {
+    return this._closeReason;
+  }
+
+  /** Where the server refused ("no security types", "authentication scheme", "security result"), after a "securityfailure". */
+  get securityContext(): string {
+    return this._securityContext;
+  }
+
   get clippingViewport(): boolean {
     return this._viewport.clippingViewport;
   }
@@ -575,6 +591,8 @@ export default class RFB extends EventTargetMixin {
 
   _socketClose(e: CloseInfo): void {
     Log.Debug('WebSocket on-close event');
+    this._closeCode = e.code || undefined;
+    this._closeReason = e.reason || undefined;
     let msg = '';
     if (e.code) {
       msg = '(code: ' + e.code;
@@ -1045,6 +1063,7 @@ export default class RFB extends EventTargetMixin {
       return this._securityRefused('security result', status);
     } else {
       // 3.3 and 3.7 give no reason.
+      this._securityContext = 'security result';
       this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: status } }));
       return this._fail('Security handshake failed');
     }
