@@ -85,6 +85,8 @@ function start(): RFB | null {
   updateVisualState('init');
   document.documentElement.classList.remove('Kestrix_loading');
 
+  // Read now only so that a password the address spoils is named with the rest at once.
+  configVar('password');
   const autoconnect = configVar('autoconnect', 'false');
   if (autoconnect === 'true' || autoconnect === '1') connect();
   else openConnectPanel();
