@@ -4,7 +4,7 @@ import { ScriptedRfbServer } from '../../../tools/demo/scripted.js';
 import { startEmulator, type Emulator } from '../../../tools/emulator/emulator.js';
 import { VeNCryptServer } from '../../helpers/auth-servers.js';
 import { freePort } from '../lib/servers.js';
-import { channelServer, openViewer, recordStatus, shoot, statusLog, target, view, type ChannelServer } from '../lib/viewer.js';
+import { channelServer, disconnectFromBar, openViewer, recordStatus, shoot, statusLog, target, view, type ChannelServer } from '../lib/viewer.js';
 
 // Finding, keeping and losing a connection: a server that accepts and never speaks times out or
 // is cancelled; reconnection goes on past a silent attempt and shows its reason, its attempt and
@@ -176,4 +176,50 @@ test('a bell variable with a broken percent sequence leaves a live session alone
   const v = await view(page);
   expect(v.state).toBe('connected');
   expect(v.dialogs).toEqual([]);
+});
+
+test('recent connections: kept across a reload without the password, one press connects, each removable', async ({ page }) => {
+  const { VncAuthServer } = await import('../../helpers/auth-servers.js');
+  channels = await channelServer((ch) => new VncAuthServer(ch, { password: 'hunter22', serverInit: { name: 'Pizarra' } }));
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  await openViewer(page);
+  await expect(page.locator('#Kestrix_recent')).toBeHidden();
+  await page.locator('#Kestrix_connect_host').fill('127.0.0.1');
+  await page.locator('#Kestrix_connect_port').fill(String(channels.port));
+  await page.locator('#Kestrix_connect_path').fill('/');
+  await page.locator('#Kestrix_connect_button').click();
+  await expect(page.locator('#Kestrix_password_input')).toBeFocused();
+  await page.keyboard.type('hunter22');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+  await disconnectFromBar(page);
+  await expect.poll(async () => (await view(page)).dialogs).toEqual(['Kestrix_connect_dlg']);
+
+  await page.reload();
+  await page.waitForFunction(() => !document.documentElement.classList.contains('Kestrix_loading'));
+  const stored = await page.evaluate(() => JSON.stringify(localStorage));
+  expect(stored).not.toContain('hunter22');
+  const item = page.locator('.Kestrix_recent_connect');
+  await expect(item).toHaveCount(1);
+  await expect(item.locator('.Kestrix_recent_name')).toHaveText('Pizarra');
+  await expect(item.locator('.Kestrix_recent_meta')).toContainText(`ws://127.0.0.1:${channels.port}`);
+  await expect(page.locator('.Kestrix_recent_remove')).toHaveAccessibleName(`Remove Pizarra, 127.0.0.1:${channels.port}`);
+  await axeClean(page);
+  await shoot(page, 'connect-dialog-recent');
+
+  // Elsewhere in the fields, one press of the entry goes to it.
+  await page.locator('#Kestrix_connect_host').fill('elsewhere.invalid');
+  await item.click();
+  await expect(page.locator('#Kestrix_credentials_dlg')).toHaveClass(/Kestrix_open/);
+  expect(sockets.at(-1)).toBe(`ws://127.0.0.1:${channels.port}/`);
+  await page.locator('#Kestrix_credentials_cancel_button').click();
+  await expect.poll(async () => (await view(page)).dialogs).toEqual(['Kestrix_connect_dlg']);
+
+  await page.locator('.Kestrix_recent_remove').click();
+  await expect(page.locator('#Kestrix_recent')).toBeHidden();
+  await expect(page.locator('#Kestrix_connect_button')).toBeFocused();
+  await page.reload();
+  await page.waitForFunction(() => !document.documentElement.classList.contains('Kestrix_loading'));
+  await expect(page.locator('.Kestrix_recent_connect')).toHaveCount(0);
 });

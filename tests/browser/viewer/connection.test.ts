@@ -174,23 +174,33 @@ test('by keyboard alone: the connect dialog lets Tab reach the control bar\'s se
   }
 });
 
-test('a connection that cannot even be made (an address the browser refuses) says why and lets the user mend the setting and try again', async ({ page }) => {
+test('the connect dialog checks where to connect: each fault beside its field, nothing made; host:port split into the fields', async ({ page }) => {
   scripted = await ScriptedRfbServer.listen({ websocket: true });
-  await openViewer(page, { hash: target(scripted.port, { host: 'a[b' }) });
-  await page.locator('#Kestrix_connect_button').click();
-  await expect.poll(async () => (await view(page)).status.type).toBe('error');
-  const v = await view(page);
-  expect(v.status.text).toMatch(/^Failed to connect to server: \S/);
-  expect(v.state).toBe('');
-  expect(v.dialogs).toEqual(['Kestrix_connect_dlg']);
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  await openViewer(page, { hash: target(scripted.port) });
+  const host = page.locator('#Kestrix_connect_host');
+  const port = page.locator('#Kestrix_connect_port');
+  await expect(host).toHaveValue('127.0.0.1');
+  await expect(port).toHaveValue(String(scripted.port));
 
-  await page.locator('#Kestrix_settings_button').click();
-  for (const e of await page.locator('.Kestrix_expander').all()) await e.click();
-  await page.locator('#Kestrix_setting_host').fill('127.0.0.1');
-  await page.locator('#Kestrix_setting_host').press('Enter');
+  await host.fill('no such host');
+  await port.fill('99999');
   await page.locator('#Kestrix_connect_button').click();
+  await expect(page.locator('#Kestrix_connect_host_error')).toHaveText('Not a valid host name or address');
+  await expect(page.locator('#Kestrix_connect_port_error')).toHaveText('The port is a number from 1 to 65535');
+  await expect(host).toHaveAttribute('aria-invalid', 'true');
+  await expect(host).toBeFocused();
+  await shoot(page, 'connect-dialog-errors');
+
+  // Enter in a field connects as the button does; the split address lands in its fields.
+  await host.fill('127.0.0.1:' + scripted.port);
+  await host.press('Enter');
   await (await scripted.accept()).handshakeNone();
   await expect.poll(async () => (await view(page)).state).toBe('connected');
+  expect(sockets).toEqual([`ws://127.0.0.1:${scripted.port}/`]);
+  await expect(page.locator('#Kestrix_setting_host')).toHaveValue('127.0.0.1');
+  await expect(page.locator('#Kestrix_setting_port')).toHaveValue(String(scripted.port));
 });
 
 for (const [bell, plays] of [[undefined, 2], ['on', 2], ['off', 0], ['no', 0]] as const) {

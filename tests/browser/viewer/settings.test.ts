@@ -132,10 +132,17 @@ test('the logging variable sets the level; an unknown level is ignored with a wa
   expect(await controlValue(page, 'logging')).toBe('debug');
   expect(await page.evaluate(async () => (await import('/vnc/core/util/logging.js' as string)).getLogging())).toBe('debug');
   await page.locator('#Kestrix_connect_button').click();
-  expect(lines).toContain("error: Can't connect when host is: ");
+  await expect(page.locator('#Kestrix_connect_host_error')).toHaveText('Must set host');
+  await expect(page.locator('#Kestrix_connect_host')).toBeFocused();
   const v = await view(page);
-  expect(v.status).toEqual({ open: true, type: 'error', text: 'Must set host' });
+  expect(v.state).toBe('');
   expect(v.dialogs).toContain('Kestrix_connect_dlg');
+
+  // Without the dialog (connecting at once), the status says it.
+  await openViewer(page, { hash: { host: '', autoconnect: 'true' } });
+  expect(lines).toContain("error: Can't connect when host is: ");
+  expect((await view(page)).status).toEqual({ open: true, type: 'error', text: 'Must set host' });
+  await expect(page.locator('#Kestrix_connect_host_error')).toHaveText('Must set host');
 
   await openViewer(page, { hash: { logging: 'chatty' } });
   await expect(page.locator('#Kestrix_fallback_error')).not.toHaveClass(/Kestrix_open/);

@@ -9,7 +9,9 @@ import { session } from './session.js';
 import { hideStatus, hideWarning, showStatus } from './status.js';
 import { CONNECT_TIMEOUT_MAX, RECONNECT_DELAY_MAX, RECONNECT_DELAY_MIN, configVar, noticeIgnored, disableSetting, enableSetting, getSetting, wholeNumber } from './settings.js';
 import { closeAllPanels, closeControlbarSoon, keepControlbar, openControlbar } from './control-bar.js';
-import { closeConnectPanel, openConnectPanel, portSuffix } from './connect-dialog.js';
+import { addConnectDialogHandlers, closeConnectPanel, openConnectPanel, settingsTarget, showTargetErrors } from './connect-dialog.js';
+import { targetAddress, targetUrl, type Target } from './address.js';
+import { rememberRecent } from './recent.js';
 import { addCredentialsHandlers, closeCredentialsDialog, credentialsDialogOpen, openCredentialsDialog, takeCredentials } from './credentials-dialog.js';
 import { addIdentityHandlers, dismissIdentityDialog, verifyServer, approveServer as approveIdentity, rejectServer as rejectIdentity, type ServerVerification } from './identity-dialog.js';
 import { updateViewClip, updateViewDrag, updateViewOnly } from './view-modes.js';
@@ -56,6 +58,7 @@ export const connectionState = {
 /** What one attempt has met so far, to say in words how it ended. */
 interface Attempt {
   rfb: RFB;
+  target: Target;
   /** "host:port" as the person knows it. */
   address: string;
   timer: Timer | null;
@@ -78,7 +81,7 @@ function wrongPassword(a: Attempt): boolean {
 
 export function addConnectionControlHandlers(): void {
   el('Kestrix_disconnect_button').addEventListener('click', disconnect);
-  el('Kestrix_connect_button').addEventListener('click', (e: Event) => connect(e));
+  addConnectDialogHandlers((e: Event) => connect(e));
   el('Kestrix_cancel_reconnect_button').addEventListener('click', cancelTransition);
   addIdentityHandlers();
   addCredentialsHandlers(setCredentials, disconnect);
@@ -172,10 +175,6 @@ export function connect(_event?: Event, password?: string | null): void {
 function openConnection(password: string | null | undefined, retryAfterWrongPassword: boolean): void {
   if (session.rfb) return;
 
-  const host = getSetting('host');
-  const port = getSetting('port');
-  const path = getSetting('path');
-
   if ((password === undefined || password === null) && !retryAfterWrongPassword) {
     password = connectionState.addressPasswordRefused ? undefined : configVar('password');
     connectionState.reconnectPassword = password;
@@ -183,16 +182,26 @@ function openConnection(password: string | null | undefined, retryAfterWrongPass
 
   hideStatus();
 
-  if (host === undefined || host === '') {
-    Log.Error("Can't connect when host is: " + host);
-    showStatus(_('Must set host'), 'error');
+  const checked = settingsTarget();
+  if (!checked.ok) {
+    const host = getSetting('host');
+    if (host === undefined || host === '') {
+      Log.Error("Can't connect when host is: " + host);
+      showStatus(_('Must set host'), 'error');
+    } else {
+      Log.Error('Not connecting: the address is not valid (' + Object.keys(checked.errors).join(', ') + ')');
+    }
+    // The fields to mend are in the dialog, each fault beside its own.
+    if (!session.connected) openConnectPanel();
+    showTargetErrors(checked.errors);
     return;
   }
+  const target = checked.target;
 
   closeConnectPanel();
 
-  const address = String(host) + portSuffix(port);
-  const url = (getSetting('encrypt') ? 'wss' : 'ws') + '://' + address + '/' + (path ?? '');
+  const address = targetAddress(target);
+  const url = targetUrl(target);
 
   const given: Credentials = {};
   if (password !== undefined && password !== null) given.password = password;
@@ -213,7 +222,7 @@ function openConnection(password: string | null | undefined, retryAfterWrongPass
   }
   session.rfb = rfb;
   attempt = {
-    rfb, address, timer: null, timedOut: false, byUser: false,
+    rfb, target, address, timer: null, timedOut: false, byUser: false,
     passwordGiven: given.password !== undefined, retryAfterWrongPassword, refused: null,
   };
   updateVisualState('connecting');
@@ -287,6 +296,7 @@ export function connectFinished(): void {
   connectionState.inhibitReconnect = false;
   connectionState.reconnectAttempt = 0;
   connectionState.reconnectReason = '';
+  if (attempt) rememberRecent(attempt.target, connectionState.desktopName);
   const msg = getSetting('encrypt') ? _('Connected (encrypted) to ') : _('Connected (unencrypted) to ');
   showStatus(msg + connectionState.desktopName);
   updateVisualState('connected');
