@@ -223,3 +223,22 @@ test('recent connections: kept across a reload without the password, one press c
   await page.waitForFunction(() => !document.documentElement.classList.contains('Kestrix_loading'));
   await expect(page.locator('.Kestrix_recent_connect')).toHaveCount(0);
 });
+
+test('the version file: the settings panel shows the product\'s version and no request of the page fails', async ({ page }) => {
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(r.url()));
+  page.on('response', (r) => {
+    if (r.status() >= 400) failed.push(r.status() + ' ' + r.url());
+  });
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await openViewer(page);
+  const { version } = JSON.parse((await import('node:fs')).readFileSync('package.json', 'utf8')) as { version: string };
+  await page.locator('#Kestrix_settings_button').click();
+  await expect(page.locator('.Kestrix_version')).toHaveText(version);
+  await expect(page.locator('.Kestrix_version_wrapper')).toBeVisible();
+  expect(failed).toEqual([]);
+  expect(errors).toEqual([]);
+});
