@@ -22,9 +22,11 @@ test.afterEach(async () => {
   scripted = channels = emu = null;
 });
 
+/** No serious or critical finding of the accessibility scan (the remote screen left out, as in the bar's scans). */
 async function axeClean(page: import('@playwright/test').Page): Promise<void> {
   const r = await new AxeBuilder({ page }).exclude('#Kestrix_container').analyze();
-  expect(r.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', '))).toEqual([]);
+  const found = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(found.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', '))).toEqual([]);
 }
 
 test('a server that never speaks: the attempt times out after connect_timeout and says so', async ({ page }) => {

@@ -2,7 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { keepBarOpen, scriptedSession, type ScriptedSession } from '../lib/viewer.js';
 
 // The bar's four panels against a scripted server that reads every client message: panels
-// exclude each other, the power panel's buttons send XVP requests and show only for a server
+// exclude each other, the power panel's buttons send XVP requests once confirmed and show only for a server
 // that announced XVP on a connection that is not view-only, and view-only mode lets nothing
 // of keys, pointer, touch keyboard or clipboard through.
 
@@ -69,16 +69,37 @@ test('panels exclude each other and mark their buttons; a second press closes; E
   await expect(page.locator('#Kestrix_setting_quality')).toBeHidden();
 });
 
-test('the power panel sends the three XVP requests and stays open; view-only hides it and closes the panel', async ({ page }) => {
+test('power: each operation asks first, goes on the second press and closes the panel; Cancel sends nothing; a refusal shows; view-only hides it', async ({ page }) => {
   session = await xvpSession(page);
   await keepBarOpen(page);
-  await page.locator('#Kestrix_power_button').click();
-  for (const [button, op] of [['Kestrix_shutdown_button', 2], ['Kestrix_reboot_button', 3], ['Kestrix_reset_button', 4]] as const) {
+  const xvp = () => session!.messages.filter((m) => m.startsWith('xvp'));
+  const questions = { Kestrix_shutdown_button: 'Shut down the remote machine?', Kestrix_reboot_button: 'Reboot the remote machine?', Kestrix_reset_button: 'Reset the remote machine? Unsaved work is lost.' };
+  for (const [button, op, label] of [['Kestrix_shutdown_button', 2, 'Shutdown'], ['Kestrix_reboot_button', 3, 'Reboot'], ['Kestrix_reset_button', 4, 'Reset']] as const) {
+    await page.locator('#Kestrix_power_button').click();
     await page.locator('#' + button).click();
-    await expect.poll(() => session!.messages.filter((m) => m.startsWith('xvp')).at(-1)).toBe(`xvp 1 ${op}`);
-    await expect(page.locator('#Kestrix_power')).toHaveClass(/Kestrix_open/);
+    // Asked inside the panel, the safe answer under the keyboard; nothing sent yet.
+    await expect(page.locator('#Kestrix_power_question')).toHaveText(questions[button]);
+    await expect(page.locator('#Kestrix_power_confirm_button')).toHaveText(label);
+    await expect(page.locator('#Kestrix_power_cancel_button')).toBeFocused();
+    if (op === 2) {
+      const { default: AxeBuilder } = await import('@axe-core/playwright');
+      const r = await new AxeBuilder({ page }).exclude('#Kestrix_container').analyze();
+      expect(r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+      await page.locator('#Kestrix_power_cancel_button').click();
+      await expect(page.locator('#Kestrix_power_confirm')).toBeHidden();
+      await expect(page.locator('#' + button)).toBeFocused();
+      await page.locator('#' + button).click();
+    }
+    expect(xvp()).toHaveLength(op - 2);
+    await page.locator('#Kestrix_power_confirm_button').click();
+    await expect.poll(() => xvp().at(-1)).toBe(`xvp 1 ${op}`);
+    await expect(page.locator('#Kestrix_power')).not.toHaveClass(/Kestrix_open/);
   }
-  expect(session.messages.filter((m) => m.startsWith('xvp'))).toEqual(['xvp 1 2', 'xvp 1 3', 'xvp 1 4']);
+  expect(xvp()).toEqual(['xvp 1 2', 'xvp 1 3', 'xvp 1 4']);
+
+  // The server could not do it (XVP_FAIL).
+  session.conn.send([250, 0, 1, 0]);
+  await expect.poll(async () => page.locator('#Kestrix_status').textContent()).toBe('The server could not carry out the power operation');
 
   // View-only on during the connection: hidden, panel closed; off again: back.
   await page.locator('#Kestrix_settings_button').click();
@@ -87,7 +108,7 @@ test('the power panel sends the three XVP requests and stays open; view-only hid
   await expect(page.locator('#Kestrix_power')).not.toHaveClass(/Kestrix_open/);
   await page.locator('#Kestrix_setting_view_only').uncheck();
   await expect(page.locator('#Kestrix_power_button')).toBeVisible();
-  expect(session.messages.filter((m) => m.startsWith('xvp'))).toHaveLength(3);
+  expect(xvp()).toHaveLength(3);
 });
 
 for (const [what, hash] of [['a server without XVP', {}], ['a view-only connection', { view_only: true }]] as const) {

@@ -15,7 +15,7 @@ import { rememberRecent } from './recent.js';
 import { addCredentialsHandlers, closeCredentialsDialog, credentialsDialogOpen, openCredentialsDialog, takeCredentials } from './credentials-dialog.js';
 import { addIdentityHandlers, dismissIdentityDialog, verifyServer, approveServer as approveIdentity, rejectServer as rejectIdentity, type ServerVerification } from './identity-dialog.js';
 import { updateViewClip, updateViewDrag, updateViewOnly } from './view-modes.js';
-import { updatePowerButton } from './power.js';
+import { powerFailed, updatePowerButton } from './power.js';
 import { releaseModifiers } from './extra-keys.js';
 import { clipboardReceive } from './clipboard.js';
 
@@ -235,6 +235,7 @@ function openConnection(password: string | null | undefined, retryAfterWrongPass
   rfb.addEventListener('securityfailure', securityFailed);
   rfb.addEventListener('clippingviewport', updateViewDrag);
   rfb.addEventListener('capabilities', updatePowerButton);
+  rfb.addEventListener('powerfailed', powerFailed);
   rfb.addEventListener('clipboard', clipboardReceive);
   rfb.addEventListener('bell', bell);
   rfb.addEventListener('desktopname', updateDesktopName);

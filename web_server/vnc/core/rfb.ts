@@ -267,6 +267,7 @@ export default class RFB extends EventTargetMixin {
       setShape: (rgba, hotx, hoty, w, h) => this._updateCursor(rgba, hotx, hoty, w, h),
       resize: (width, height) => this._resize(width, height),
       powerAvailable: () => this._setCapability('power', true),
+      powerFailed: () => this.dispatchEvent(new CustomEvent('powerfailed', { detail: {} })),
       toElement: (clientX, clientY) => clientToElement(clientX, clientY, canvas),
       sendPointer: (x, y, mask) => this._sendMouse(x, y, mask),
       panViewport: (deltaX, deltaY) => this._display.viewportChangePos(deltaX, deltaY),
