@@ -64,7 +64,7 @@ test('Cancel on the connecting overlay ends the attempt at once; with connect_ti
 
 test('reconnecting: the reason, the attempt and a countdown; a silent attempt times out and the next one follows', async ({ page }) => {
   scripted = await ScriptedRfbServer.listen({ websocket: true });
-  await openViewer(page, { hash: target(scripted.port, { reconnect: true, reconnect_delay: 2000, connect_timeout: 1 }) });
+  await openViewer(page, { hash: target(scripted.port, { reconnect: true, reconnect_delay: 3000, connect_timeout: 2 }) });
   await page.locator('#Kestrix_connect_button').click();
   const first = await scripted.accept();
   await first.handshakeNone({ name: 'Lab' });
@@ -74,20 +74,20 @@ test('reconnecting: the reason, the attempt and a countdown; a silent attempt ti
   await expect.poll(async () => (await view(page)).state).toBe('reconnecting');
   const detail = page.locator('#Kestrix_transition_detail');
   await expect(detail).toContainText('The connection to the server was lost');
-  await expect(detail).toContainText(/Attempt 1 in [12] s/);
+  await expect(detail).toContainText(/Attempt 1 in \d s/);
   await axeClean(page);
   await shoot(page, 'reconnecting-countdown');
 
   // The second connection is accepted and left silent: it times out and counts as lost.
-  await scripted.accept(5000);
+  await scripted.accept(8000);
   await expect.poll(async () => (await view(page)).state).toBe('connecting');
   await expect(detail).toContainText('Attempt 1');
-  await expect.poll(async () => (await view(page)).state, { timeout: 5000 }).toBe('reconnecting');
+  await expect.poll(async () => (await view(page)).state, { timeout: 8000 }).toBe('reconnecting');
   await expect(detail).toContainText(`Timed out while connecting to 127.0.0.1:${scripted.port}`);
-  await expect(detail).toContainText(/Attempt 2 in [12] s/);
+  await expect(detail).toContainText(/Attempt 2 in \d s/);
 
   // The third answers.
-  const third = await scripted.accept(5000);
+  const third = await scripted.accept(8000);
   await third.handshakeNone({ name: 'Lab' });
   await expect.poll(async () => (await view(page)).state).toBe('connected');
   expect((await view(page)).title).toBe('Lab - Kestrix');

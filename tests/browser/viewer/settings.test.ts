@@ -150,3 +150,18 @@ test('the logging variable sets the level; an unknown level is ignored with a wa
   expect(await controlValue(page, 'logging')).toBe('warn');
   expect(lines).toContain('warning: Ignoring the address value of "logging": not a valid value');
 });
+
+test('the quality and compression sliders show their numbers and what their ends mean', async ({ page }) => {
+  await openViewer(page, { hash: { quality: 3 } });
+  await page.locator('#Kestrix_settings_button').click();
+  await page.locator('.Kestrix_expander').first().click();
+  await expect(page.locator('#Kestrix_quality_value')).toHaveText('3');
+  await expect(page.locator('#Kestrix_compression_value')).toHaveText('2');
+  await expect(page.locator('#Kestrix_quality_ends')).toHaveText('0: least data9: best picture');
+  await expect(page.locator('#Kestrix_setting_quality')).toHaveAccessibleDescription('0: least data 9: best picture');
+  await page.locator('#Kestrix_setting_quality').focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('#Kestrix_quality_value')).toHaveText('5');
+  expect(await page.evaluate(() => localStorage.getItem('quality'))).toBe('5');
+});

@@ -5,11 +5,12 @@ import * as Log from '../core/util/logging.js';
 import * as WebUtil from './webutil.js';
 import _ from './localization.js';
 import { detail, el, N_, type Timer } from './dom.js';
+import { isOpen } from './dialogs.js';
 import { session } from './session.js';
 import { hideStatus, hideWarning, showStatus } from './status.js';
 import { CONNECT_TIMEOUT_MAX, RECONNECT_DELAY_MAX, RECONNECT_DELAY_MIN, configVar, noticeIgnored, disableSetting, enableSetting, getSetting, wholeNumber } from './settings.js';
 import { closeAllPanels, closeControlbarSoon, keepControlbar, openControlbar } from './control-bar.js';
-import { addConnectDialogHandlers, closeConnectPanel, openConnectPanel, settingsTarget, showTargetErrors } from './connect-dialog.js';
+import { addConnectDialogHandlers, closeConnectPanel, openConnectPanel, renderRecent, settingsTarget, showTargetErrors, updateConnectTarget } from './connect-dialog.js';
 import { targetAddress, targetUrl, type Target } from './address.js';
 import { rememberRecent } from './recent.js';
 import { addCredentialsHandlers, closeCredentialsDialog, credentialsDialogOpen, openCredentialsDialog, takeCredentials } from './credentials-dialog.js';
@@ -89,6 +90,19 @@ export function addConnectionControlHandlers(): void {
 
 // ===== Visual state =====
 
+let shownState: VisualState = 'init';
+
+/** What the viewer itself put on the page, again in the language now in force. */
+export function refreshShownTexts(): void {
+  const row = VISUAL_STATES[shownState];
+  if (row.text) el('Kestrix_transition_text').textContent = _(row.text);
+  updateTransitionDetail();
+  if (isOpen(el('Kestrix_connect_dlg'))) {
+    updateConnectTarget();
+    renderRecent();
+  }
+}
+
 export function updateVisualState(state: VisualState): void {
   const root = document.documentElement;
   root.classList.remove(...STATE_CLASSES);
@@ -99,6 +113,7 @@ export function updateVisualState(state: VisualState): void {
     return;
   }
   if (row.cls) root.classList.add(row.cls);
+  shownState = state;
   if (row.text) el('Kestrix_transition_text').textContent = _(row.text);
   updateTransitionDetail();
 

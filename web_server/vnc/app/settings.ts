@@ -54,6 +54,9 @@ export const SETTING_CHECKS: Record<string, (v: SettingValue) => boolean> = {
   reconnect: anyValue,
   reconnect_delay: wholeIn(RECONNECT_DELAY_MIN, RECONNECT_DELAY_MAX),
   connect_timeout: wholeIn(0, CONNECT_TIMEOUT_MAX),
+  // "" for the browser's own; the viewer's list of languages decides which it can show.
+  language: (v) => /^([a-z]{2,3}(_[A-Z]{2})?)?$/.test(String(v)),
+  menu_key: oneOf('F8', 'F9', 'F10', 'none'),
 };
 
 export function isValidSetting(name: string, v: SettingValue): boolean {
