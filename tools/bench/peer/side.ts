@@ -67,6 +67,29 @@ async function photoFiles(xv: XServer, dir: string): Promise<string[]> {
   return out;
 }
 
+/** 4,000 long lines of words (200 to 319 characters each, the same every time), made once. */
+function denseFile(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'dense-4000.txt');
+  if (fs.existsSync(file)) return file;
+  const words = ['lorem', 'ipsum', 'framebuffer', 'update', 'rectangle', 'zlib', 'x', 'pixel', 'scroll', 'terminal',
+    '0x7f3a', 'classroom', 'a', 'of', 'the', '--verbose', '/usr/share/doc', '42', 'inflate', 'WebSocket'];
+  let seed = 22;
+  const next = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  const lines: string[] = [];
+  for (let i = 0; i < 4000; i++) {
+    const want = 200 + next(120);
+    let line = String(i + 1).padStart(5, '0');
+    while (line.length < want) line += ' ' + words[next(words.length)];
+    lines.push(line.slice(0, want));
+  }
+  fs.writeFileSync(file, lines.join('\n') + '\n');
+  return file;
+}
+
 interface Workload {
   name: string;
   stop(): Promise<void>;
@@ -80,8 +103,14 @@ async function startWorkload(name: string, xv: XServer, dataDir: string): Promis
     procs.push(xv.client('/usr/bin/animate', ['-delay', '4', '-geometry', `+0+0`, ...files]));
     await sleep(3000);
   } else {
-    const script = name === 'scroll' ? 'while :; do ls -lR /usr/share/doc; done' : 'ls -l /usr/share/doc | head -80; exec sleep 100000';
-    procs.push(xv.client('xterm', ['-geometry', '240x70+0+0', '-fa', 'DejaVu Sans Mono', '-fs', '11', '-b', '0', '-e', 'sh', '-c', script]));
+    // scroll: an 11-point ls -lR in 240x70 characters, about a quarter of the screen an update;
+    // scroll-dense: long lines in 8 points, 320x90 characters, nearly all of it every update.
+    const dense = name === 'scroll-dense';
+    const script = name === 'scroll' ? 'while :; do ls -lR /usr/share/doc; done'
+      : dense ? `while :; do cat '${denseFile(dataDir)}'; done`
+      : 'ls -l /usr/share/doc | head -80; exec sleep 100000';
+    const [geometry, size] = dense ? ['320x90+0+0', '8'] : ['240x70+0+0', '11'];
+    procs.push(xv.client('xterm', ['-geometry', geometry, '-fa', 'DejaVu Sans Mono', '-fs', size, '-b', '0', '-e', 'sh', '-c', script]));
     await sleep(800);
     // Fill the screen exactly: no window manager places or sizes it.
     await xv.run('xdotool', ['search', '--sync', '--class', 'xterm', 'windowmove', '0', '0', 'windowsize', String(WIDTH), String(HEIGHT)]).catch(() => '');
@@ -291,7 +320,7 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
     const load = fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
     cfg.log(`load average before: ${load}; Xvnc ${xv.display}, viewer's Xvfb ${xf.display}`);
     for (const workloadName of opts.workloads) {
-      const workload = await startWorkload(workloadName, xv, path.join(outDir, 'photos'));
+      const workload = await startWorkload(workloadName, xv, path.join(outDir, 'data'));
       const x11 = await X11.open(xv.displayNum);
       try {
         const combos = opts.encodings.map((e) => ({ workload: workloadName, encoding: e }));
