@@ -10,7 +10,7 @@ import { MeasuringProxy, type Session, wallNow } from './proxy.js';
 import { CpuMeter, chromiumProcesses } from './procstat.js';
 import { X11 } from './x11.js';
 import { topFunctions, type CpuProfile } from './profile.js';
-import { PEER_USAGE, formatPeerTable, parsePeerArgs, summarizePeer, type PeerOptions, type PeerSample } from './report.js';
+import { BROWSER_VARIANTS, PEER_USAGE, formatPeerTable, parsePeerArgs, summarizePeer, type PeerOptions, type PeerSample } from './report.js';
 
 export const WIDTH = 1920;
 export const HEIGHT = 1080;
@@ -205,9 +205,13 @@ async function pollPixel(displayNum: number, x: number, y: number): Promise<{ st
   return { stop: () => { running = false; }, changes };
 }
 
-async function startBrowser(proxy: MeasuringProxy, browser: BareChromium, pageUrl: string): Promise<Client> {
+async function startBrowser(proxy: MeasuringProxy, browser: BareChromium, pageUrl: string, variant: string): Promise<Client> {
   const before = proxy.sessions.length;
-  await browser.navigate(`${pageUrl}?ws=${encodeURIComponent(`ws://127.0.0.1:${proxy.wsPort}/`)}`);
+  const v = BROWSER_VARIANTS[variant];
+  const query = new URLSearchParams({ ws: `ws://127.0.0.1:${proxy.wsPort}/` });
+  if (v.inflate === 'pako') query.set('inflate', 'pako');
+  if (v.floor) query.set('floor', '1');
+  await browser.navigate(`${pageUrl}?${query}`);
   await browser.waitFor('window.__peer || window.__peerError');
   const err = await browser.evaluate<string | null>('window.__peerError ?? null');
   if (err) throw new Error(err);
@@ -326,34 +330,40 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
         const combos = opts.encodings.map((e) => ({ workload: workloadName, encoding: e }));
         for (let run = 0; run < opts.runs; run++) {
           for (const combo of combos) {
-            const order: ('native' | 'browser')[] = run % 2 === 0 ? ['native', 'browser'] : ['browser', 'native'];
-            for (const kind of order) {
-              const tag = `${combo.workload}/${combo.encoding}/${kind} run ${run + 1}`;
-              proxy.settings = { encodings: ENCODINGS[combo.encoding].list, dropPseudo, swallowPointer: kind === 'browser' };
-              const latency = opts.latency > 0;
+            const clients = ['native', ...opts.browsers];
+            const order = run % 2 === 0 ? clients : [...clients].reverse();
+            for (const who of order) {
+              const kind: 'native' | 'browser' = who === 'native' ? 'native' : 'browser';
+              const variant = kind === 'browser' ? BROWSER_VARIANTS[who] : null;
+              const tag = `${combo.workload}/${combo.encoding}/${who} run ${run + 1}`;
+              proxy.settings = {
+                encodings: ENCODINGS[combo.encoding].list, dropPseudo, swallowPointer: kind === 'browser',
+                messages: variant?.messages ?? 'read', drive: variant?.floor ?? false,
+              };
+              const latency = opts.latency > 0 && !variant?.floor;
               const probe = latency ? { x: WIDTH - 200, y: 100 } : null;
               const client = kind === 'native'
                 ? await startNative(proxy, xf, combo.encoding)
-                : await startBrowser(proxy, browser, cfg.pageUrl);
+                : await startBrowser(proxy, browser, cfg.pageUrl, who);
               try {
                 await sleep(opts.warmup * 1000);
                 client.cpu.begin();
                 const t0 = wallNow();
                 let profile: CpuProfile | null = null;
-                if (opts.profile && kind === 'browser') profile = await profileBrowser(browser, opts.seconds * 1000);
+                if (opts.profile && kind === 'browser' && !variant?.floor) profile = await profileBrowser(browser, opts.seconds * 1000);
                 else await sleep(opts.seconds * 1000);
                 const t1 = wallNow();
                 const cpu = client.cpu.end();
                 const w = client.session.window(t0, t1);
                 const sample: PeerSample = {
-                  workload: combo.workload, encoding: combo.encoding, client: kind, run,
+                  workload: combo.workload, encoding: combo.encoding, client: kind, ...(kind === 'browser' ? { variant: who } : {}), run,
                   seconds: (t1 - t0) / 1000, updates: w.updates, pixels: w.pixels,
                   cpuMs: cpu.byRole, threads: cpu.byThread, latencyMs: [],
                   lost: client.session.stream.lost,
                   rectsPerUpdate: Object.fromEntries([...client.session.rectsByEncoding].map(([e, n]) => [e, n / Math.max(1, client.session.updates.length)])),
                 };
                 if (profile) {
-                  const file = path.join(outDir, `${combo.workload}-${combo.encoding}-run${run + 1}.cpuprofile`);
+                  const file = path.join(outDir, `${combo.workload}-${combo.encoding}-${who}-run${run + 1}.cpuprofile`);
                   fs.writeFileSync(file, JSON.stringify(profile));
                   sample.profileTop = topFunctions(profile, 15);
                 }
@@ -394,7 +404,7 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
     fs.writeFileSync(path.join(outDir, 'summary.jsonl'), rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
     for (const s of samples) {
       if (!s.profileTop) continue;
-      process.stdout.write(`\nprofile ${s.workload}/${s.encoding} run ${s.run + 1} (self time):\n`);
+      process.stdout.write(`\nprofile ${s.workload}/${s.encoding}/${s.variant ?? 'browser'} run ${s.run + 1} (self time):\n`);
       for (const f of s.profileTop) process.stdout.write(`  ${f.percent.toFixed(1).padStart(5)}%  ${f.ms.toFixed(0).padStart(6)} ms  ${f.name}\n`);
     }
     cfg.log(`results written to ${path.relative(cfg.root, outDir)}/`);
