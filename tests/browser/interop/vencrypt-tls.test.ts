@@ -241,5 +241,15 @@ for (const c of CASES) {
         expect(r.logs.join('\n')).not.toContain(VNC_PASSWORD);
       });
     }
+
+    if (c.type === 'TLSVnc' || c.type === 'X509Plain') {
+      test('a wrong password under TLS gives "securityfailure" and an unclean end', async ({ page }) => {
+        const creds: Record<string, string> = c.inner === 'vnc' ? { password: 'wrong-pw' } : { username: USER, password: 'wrong-pw' };
+        const r = await session(page, new URL(process.env.TEST_BASE_URL!).origin, emu.rfbUrl, creds);
+        expect(r.events.filter((e) => !e.startsWith('serververification')))
+          .toEqual([c.inner === 'vnc' ? 'credentialsrequired:password' : 'credentialsrequired:username,password', 'securityfailure:1', 'disconnect:false']);
+        expect(r.logs.join('\n')).not.toContain('wrong-pw');
+      });
+    }
   });
 }
