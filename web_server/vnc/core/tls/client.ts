@@ -179,6 +179,7 @@ export class TLSClient {
   private _certificateRequested = false;
   private _master: Uint8Array | null = null;
   private _failure: string | null = null;
+  private _startedAt = 0;
   /** The server's leaf certificate (x509 mode), once the handshake has shown it. */
   certificate: X509Certificate | null = null;
   info: TLSSessionInfo | null = null;
@@ -204,6 +205,7 @@ export class TLSClient {
   /** Sends the ClientHello. */
   start(): void {
     if (this._state !== 'start') return;
+    this._startedAt = performance.now();
     this._run(() => {
       const hello = this._clientHello();
       this._transcript.push(hello);
@@ -555,7 +557,8 @@ export class TLSClient {
     this.info = {
       protocol: 'TLS 1.2', suite: this._suite!.name, group: this._group!.name, authenticated: this.mode === 'x509',
     };
-    Log.Info('TLS: ' + this.info.protocol + ' with ' + this.info.suite + ' over ' + this.info.group);
+    Log.Info('TLS: ' + this.info.protocol + ' with ' + this.info.suite + ' over ' + this.info.group + ', handshake in ' +
+      Math.round(performance.now() - this._startedAt) + ' ms');
     this._h.established?.();
   }
 }
