@@ -206,6 +206,9 @@ for (const c of CASES) {
         const r = await session(page, origin, url, creds);
         const shown = r.logs.filter((line) => !line.startsWith('>>') && !line.startsWith('<<')).join('\n');
         expect(r.events, shown).toContain('connect');
+        const handshake = r.logs.find((line) => line.startsWith('TLS: TLS 1.2'));
+        if (handshake) test.info().annotations.push({ type: 'handshake', description: handshake });
+        if (process.env.TLS_TIMES) console.log(where, c.type, handshake);
         expect((await waitForScreen(page, () => xvnc.capture())).diff).toBe(0);
         const secure = await page.evaluate(() => window.isSecureContext);
         expect(secure).toBe(where === 'secure');
