@@ -6,6 +6,7 @@ import tls from 'node:tls';
 
 export type Misdeed =
   | 'none' // a whole session, then close_notify
+  | 'stay' // a whole session that lasts until the client ends it
   | 'signature' // a flipped byte in the key exchange's signature
   | 'mac' // a flipped byte in an application-data record after the session started
   | 'overflow' // a record header announcing more than the limit
@@ -22,6 +23,8 @@ export interface TLSPeerOptions {
 
 export interface TLSPeer {
   port: number;
+  /** Shows another certificate from the next connection on. */
+  setCertificate(key: string, cert: string): void;
   close(): Promise<void>;
 }
 
@@ -162,6 +165,7 @@ export async function startTLSPeer(opts: TLSPeerOptions): Promise<TLSPeer> {
   await new Promise<void>((r) => outer.listen(0, '127.0.0.1', () => r()));
   return {
     port: (outer.address() as net.AddressInfo).port,
+    setCertificate: (key, cert) => inner.setSecureContext({ key, cert, maxVersion: 'TLSv1.2' }),
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => outer.close(() => r()));
