@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test';
+import { chromiumArgs, chromiumPath, isRoot } from '../../tools/lib/chromium.js';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,7 +9,17 @@ import { startTLSPeer, type Misdeed } from './lib/tls-peer.js';
 
 // A VeNCrypt server that misbehaves inside its TLS session (its TLS side is OpenSSL's, the
 // misdeeds are made on its records): each ends in one logged "TLS: ..." failure and an unclean
-// end, never a page error; a close_notify ends the session cleanly.
+// end, never a page error; a close_notify ends the session cleanly. The session's records go
+// through the platform's ciphers in a secure page and through the script ciphers in a page
+// served over plain http under a host name: the record faults are tried in both.
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    chromiumSandbox: !isRoot(),
+    args: [...chromiumArgs(), '--host-resolver-rules=MAP pavexon.test 127.0.0.1'],
+  },
+});
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tls-hostile-'));
 execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-keyout', path.join(dir, 'k.pem'),
@@ -27,14 +38,21 @@ const CASES: { misdeed: Misdeed; subtype: number; connects: boolean; log: RegExp
   { misdeed: 'renegotiate', subtype: 260, connects: true, log: /TLS: the server asked for a renegotiation, which this client refuses/ },
 ];
 
-for (const c of CASES) {
-  test(`sub-type ${c.subtype}, misdeed "${c.misdeed}"`, async ({ page }) => {
+const RECORD_FAULTS: Misdeed[] = ['mac', 'overflow'];
+const RUNS = [
+  ...CASES.map((c) => ({ ...c, where: 'secure' as const })),
+  ...CASES.filter((c) => RECORD_FAULTS.includes(c.misdeed)).map((c) => ({ ...c, where: 'plain-http' as const })),
+];
+
+for (const c of RUNS) {
+  test(`sub-type ${c.subtype}, misdeed "${c.misdeed}", ${c.where} page`, async ({ page }) => {
     const peer = await startTLSPeer({ subtype: c.subtype, misdeed: c.misdeed, key, cert });
     const emu = await startEmulator({ httpPort: 0, rfbPort: 0, offerPort: null, vnc: { host: '127.0.0.1', port: peer.port }, log: () => {} });
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(String(e)));
     try {
-      await page.goto(process.env.TEST_BASE_URL + '/tests/blank.html');
+      const base = new URL(process.env.TEST_BASE_URL!);
+      await page.goto((c.where === 'secure' ? base.origin : `http://pavexon.test:${base.port}`) + '/tests/blank.html');
       const r = await page.evaluate(async (url) => {
         const l = await import('/vnc/core/util/logging.js' as string);
         const { default: RFB } = await import('/vnc/core/rfb.js' as string);

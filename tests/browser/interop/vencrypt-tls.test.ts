@@ -208,6 +208,8 @@ for (const c of CASES) {
         expect(r.events, shown).toContain('connect');
         const handshake = r.logs.find((line) => line.startsWith('TLS: TLS 1.2'));
         if (handshake) test.info().annotations.push({ type: 'handshake', description: handshake });
+        // A secure page opens and seals the session's records with the platform's ciphers.
+        expect(handshake?.endsWith("records on the platform's ciphers")).toBe(where === 'secure');
         if (process.env.TLS_TIMES) console.log(where, c.type, handshake);
         expect((await waitForScreen(page, () => xvnc.capture())).diff).toBe(0);
         const secure = await page.evaluate(() => window.isSecureContext);

@@ -15,6 +15,7 @@ import { parseCertificate } from '../../../web_server/vnc/core/tls/x509.js';
 import { verifySignature } from '../../../web_server/vnc/core/tls/signature.js';
 import { TLSClient, type TLSMode } from '../../../web_server/vnc/core/tls/client.js';
 import { TLSFailure } from '../../../web_server/vnc/core/tls/errors.js';
+import { SubtleCbcEtmProtection, SubtleGcmProtection } from '../../../web_server/vnc/core/tls/subtle.js';
 import { chooseVeNCryptSubType } from '../../../web_server/vnc/core/security/vencrypt.js';
 
 describe('TLS 1.2 PRF', () => {
@@ -56,6 +57,31 @@ describe('TLS record protection', () => {
       assert.throws(() => again.open(22, make().seal(CONTENT_APPLICATION_DATA, Buffer.from('x'))), (e: TLSFailure) => e.alert === 'bad_record_mac');
     });
   }
+
+  it('the platform\'s ciphers and the script ciphers read each other\'s records, and refuse altered ones', async () => {
+    const subtle = globalThis.crypto.subtle;
+    const pairs = [
+      ['CBC', () => new CbcEtmProtection(key, mac), () => new SubtleCbcEtmProtection(subtle, key, mac, 0)],
+      ['GCM', () => new GcmProtection(key, salt), () => new SubtleGcmProtection(subtle, key, salt, 0)],
+    ] as const;
+    for (const [name, script, platform] of pairs) {
+      const s1 = script();
+      const p1 = platform();
+      const s2 = script();
+      const p2 = platform();
+      for (const n of [0, 1, 15, 16, 31, 16384]) {
+        const plain = crypto.randomBytes(n);
+        assert.deepEqual(Buffer.from(await p1.open(23, s1.seal(23, plain))), plain, `${name} script to platform, ${n} bytes`);
+        assert.deepEqual(Buffer.from(s2.open(23, await p2.seal(23, plain))), plain, `${name} platform to script, ${n} bytes`);
+      }
+      const sealed = script().seal(23, Buffer.from('padding and tag'));
+      for (const at of [0, 20, sealed.length - 1]) {
+        const bad = Uint8Array.from(sealed);
+        bad[at] ^= 1;
+        await assert.rejects(platform().open(23, bad), (e: TLSFailure) => e.alert === 'bad_record_mac');
+      }
+    }
+  });
 
   it('the reader waits for whole records and refuses an oversized one from its header alone', () => {
     const r = new RecordReader();
@@ -140,7 +166,7 @@ describe('key-exchange signature verification', () => {
 interface Run { established: boolean; got: string; closed: boolean; failure: string | null; info: unknown }
 
 /** The client against Node's own TLS server on loopback: a greeting each way, then close_notify. */
-function runAgainst(mode: TLSMode, server: tls.TlsOptions): Promise<Run> {
+function runAgainst(mode: TLSMode, server: tls.TlsOptions, platformCiphers = true): Promise<Run> {
   return new Promise((resolve) => {
     const srv = net.createServer((raw) => {
       const s = new tls.TLSSocket(raw, { isServer: true, ...server });
@@ -174,9 +200,9 @@ function runAgainst(mode: TLSMode, server: tls.TlsOptions): Promise<Run> {
           run.failure = reason;
           end();
         },
-      });
+      }, { platformCiphers });
       c.on('data', (d) => client.receive(new Uint8Array(d)));
-      c.on('close', () => end());
+      c.on('close', () => void client.idle().then(end));
       client.start();
     });
   });
@@ -194,13 +220,15 @@ describe('TLS client against OpenSSL', () => {
       { suite: 'TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256' }],
   ];
   for (const [name, mode, server, info] of cases) {
-    it(name, async () => {
-      const r = await runAgainst(mode, server);
+    it(name + ', on the platform\'s ciphers and on the script ciphers', async () => {
+      for (const platform of [true, false]) {
+      const r = await runAgainst(mode, server, platform);
       assert.equal(r.failure, null);
       assert.ok(r.established);
       assert.equal(r.got, 'from the server');
       assert.ok(r.closed, 'the server\'s close_notify ends the session');
       assert.deepEqual({ ...(r.info as object), ...info }, r.info);
+      }
     });
   }
 

@@ -60,6 +60,7 @@ export class VeNCryptScheme extends BaseScheme {
   private _tls: TLSClient | null = null;
   private _channel: TLSChannel | null = null;
   private readonly _held: Uint8Array[] = [];
+  private _inStep = false;
 
   /** The session's terms once the handshake completed. */
   get tlsInfo(): TLSSessionInfo | null {
@@ -67,6 +68,15 @@ export class VeNCryptScheme extends BaseScheme {
   }
 
   step(): SecurityStep {
+    this._inStep = true;
+    try {
+      return this._step();
+    } finally {
+      this._inStep = false;
+    }
+  }
+
+  private _step(): SecurityStep {
     const sock = this._ctx.sock;
     if (this._state === 0) {
       if (sock.rQwait('vencrypt version', 2)) return 'wait';
@@ -173,8 +183,16 @@ export class VeNCryptScheme extends BaseScheme {
         if (this._channel) this._channel._deliver(bytes);
         else this._held.push(bytes.slice());
       },
-      closed: () => this._channel?._sessionEnded(null),
-      failed: (reason) => this._channel?._sessionEnded(reason),
+      // Before the hand-over a failure is the handshake's; one found inside a step is taken
+      // there, one found later (a record opened by the platform) here.
+      closed: () => {
+        if (this._channel) this._channel._sessionEnded(null);
+        else if (!this._inStep && this._ctx.state === 'connecting') this._ctx.fail('TLS: the server closed the session before its identity was approved');
+      },
+      failed: (reason) => {
+        if (this._channel) this._channel._sessionEnded(reason);
+        else if (!this._inStep && this._ctx.state === 'connecting') this._ctx.fail(reason);
+      },
     });
     this._tls.start();
   }

@@ -27,8 +27,9 @@ export class TLSChannel implements RawChannel {
     outer.on('open', () => {});
     outer.on('error', (e) => this._emit('error', e));
     outer.on('close', (e) => {
-      // The transport ended under the session: the connection sees the transport's own close.
-      this._end(e.code, e.reason, e.protocolError);
+      // The transport ended under the session: the connection sees the transport's own close,
+      // after the records that came before it.
+      void tls.idle().then(() => this._end(e.code, e.reason, e.protocolError));
     });
   }
 
@@ -46,7 +47,8 @@ export class TLSChannel implements RawChannel {
 
   /** The session failed or was closed by the server. */
   _sessionEnded(reason: string | null): void {
-    this._outer.close();
+    // The alert or close_notify that ended the session goes out before the transport closes.
+    void this._tls.drained.then(() => this._outer.close());
     this._end(undefined, '', reason ?? undefined);
   }
 
@@ -74,8 +76,8 @@ export class TLSChannel implements RawChannel {
     if (this.readyState !== 'open') return;
     this.readyState = 'closing';
     this._tls.close();
-    // The transport's close event ends this channel in turn.
-    this._outer.close();
+    // The transport's close event ends this channel in turn, once the close_notify has gone.
+    void this._tls.drained.then(() => this._outer.close());
   }
 
   addEventListener(type: string, listener: Listener): void {

@@ -18,6 +18,8 @@ import {
   CONTENT_ALERT, CONTENT_APPLICATION_DATA, CONTENT_CHANGE_CIPHER_SPEC, CONTENT_HANDSHAKE, type RecordProtection,
 } from './record.js';
 import { SIGNATURE_SCHEMES, schemeFitsKey, verifySignature } from './signature.js';
+import { platformCrypto, SubtleCbcEtmProtection, SubtleGcmProtection, type AsyncProtection } from './subtle.js';
+import type { KeyBlock } from './keyschedule.js';
 import { parseCertificate, type X509Certificate } from './x509.js';
 
 /** "anonymous": the server shows no certificate (anonymous ECDH); "x509": it signs with one. */
@@ -180,13 +182,24 @@ export class TLSClient {
   private _master: Uint8Array | null = null;
   private _failure: string | null = null;
   private _startedAt = 0;
+  private _keys: KeyBlock | null = null;
+  // The established session on the platform's ciphers, where the page has them: records are
+  // opened and sealed concurrently, and these chains keep their results in the stream's order.
+  private _asyncRead: AsyncProtection | null = null;
+  private _asyncWrite: AsyncProtection | null = null;
+  private _inbound: Promise<void> = Promise.resolve();
+  private _outbound: Promise<void> = Promise.resolve();
   /** The server's leaf certificate (x509 mode), once the handshake has shown it. */
   certificate: X509Certificate | null = null;
   info: TLSSessionInfo | null = null;
 
-  constructor(mode: TLSMode, handlers: TLSClientHandlers) {
+  private readonly _platformAllowed: boolean;
+
+  /** `platformCiphers: false` keeps the session on the script ciphers (for comparison). */
+  constructor(mode: TLSMode, handlers: TLSClientHandlers, options: { platformCiphers?: boolean } = {}) {
     this.mode = mode;
     this._h = handlers;
+    this._platformAllowed = options.platformCiphers ?? true;
   }
 
   get established(): boolean {
@@ -200,6 +213,21 @@ export class TLSClient {
 
   get isClosed(): boolean {
     return this._state === 'closed';
+  }
+
+  /** Settles once every record sealed so far has gone to `send`. */
+  get drained(): Promise<void> {
+    return this._outbound;
+  }
+
+  /** Settles once every record received so far has been handled and every one sealed sent. */
+  idle(): Promise<void> {
+    return Promise.all([this._inbound, this._outbound]).then(() => {});
+  }
+
+  /** Whether the session's records go through the platform's ciphers. */
+  get platformCiphers(): boolean {
+    return this._asyncRead !== null;
   }
 
   /** Sends the ClientHello. */
@@ -220,6 +248,10 @@ export class TLSClient {
     this._run(() => {
       this._reader.push(bytes);
       for (let rec = this._reader.next(); rec; rec = this._state === 'closed' ? null : this._reader.next()) {
+        if (this._asyncRead) {
+          this._openLater(rec.type, this._asyncRead.open(rec.type, rec.fragment.slice()));
+          continue;
+        }
         const plain = this._readProtection.open(rec.type, rec.fragment);
         if (plain.length > MAX_PLAINTEXT) throw new TLSFailure('record_overflow', 'a record decrypted to more than ' + MAX_PLAINTEXT + ' bytes');
         this._record(rec.type, plain);
@@ -272,13 +304,33 @@ export class TLSClient {
   }
 
   private _forget(): void {
+    this._keys = null;
     this._master?.fill(0);
     this._master = null;
     this._transcript = [];
     this._hsBuf = new Uint8Array(0);
   }
 
+  /** Handles a record opened by the platform once those before it have been handled. */
+  private _openLater(type: number, opening: Promise<Uint8Array>): void {
+    opening.catch(() => {}); // its failure is taken in turn below
+    this._inbound = this._inbound.then(() => opening).then((plain) => {
+      if (this._state === 'closed') return;
+      if (plain.length > MAX_PLAINTEXT) throw new TLSFailure('record_overflow', 'a record decrypted to more than ' + MAX_PLAINTEXT + ' bytes');
+      this._record(type, plain);
+    }).catch((e: unknown) => this._fail(e));
+  }
+
   private _sendRecord(type: number, plain: Uint8Array): void {
+    if (this._asyncWrite) {
+      const sealing = this._asyncWrite.seal(type, plain.slice());
+      sealing.catch(() => {});
+      this._outbound = this._outbound.then(() => sealing).then(
+        (fragment) => this._h.send(concat(recordHeader(type, fragment.length), fragment)),
+        (e: unknown) => this._fail(e),
+      );
+      return;
+    }
     const fragment = this._writeProtection.seal(type, plain);
     this._h.send(concat(recordHeader(type, fragment.length), fragment));
   }
@@ -532,6 +584,7 @@ export class TLSClient {
     const keys = suite.aead
       ? keyBlock(suite.hash, this._master, this._clientRandom, this._serverRandom, 0, suite.keyLength, 4)
       : keyBlock(suite.hash, this._master, this._clientRandom, this._serverRandom, 20, suite.keyLength, 0);
+    this._keys = keys;
     const write = suite.aead ? new GcmProtection(keys.clientKey, keys.clientIv) : new CbcEtmProtection(keys.clientKey, keys.clientMac);
     this._pendingRead = suite.aead ? new GcmProtection(keys.serverKey, keys.serverIv) : new CbcEtmProtection(keys.serverKey, keys.serverMac);
 
@@ -544,6 +597,24 @@ export class TLSClient {
     this._state = 'changeCipherSpec';
   }
 
+  /** From here on the records go through the platform's ciphers when the page has them; the
+   *  sequence numbers carry on from the script ciphers that protected the Finished messages. */
+  private _usePlatformCiphers(): void {
+    const keys = this._keys;
+    this._keys = null;
+    const subtle = this._platformAllowed ? platformCrypto() : null;
+    if (!subtle || !keys || !this._suite) return;
+    const readSeq = this._readProtection.sequence ?? 0;
+    const writeSeq = this._writeProtection.sequence ?? 0;
+    if (this._suite.aead) {
+      this._asyncRead = new SubtleGcmProtection(subtle, keys.serverKey, keys.serverIv, readSeq);
+      this._asyncWrite = new SubtleGcmProtection(subtle, keys.clientKey, keys.clientIv, writeSeq);
+    } else {
+      this._asyncRead = new SubtleCbcEtmProtection(subtle, keys.serverKey, keys.serverMac, readSeq);
+      this._asyncWrite = new SubtleCbcEtmProtection(subtle, keys.clientKey, keys.clientMac, writeSeq);
+    }
+  }
+
   private _serverFinished(r: Reader): void {
     const expected = verifyData(this._suite!.hash, this._master!, 'server', this._transcriptDigest());
     const got = r.bytes(12);
@@ -554,11 +625,12 @@ export class TLSClient {
     this._master = null;
     this._transcriptHash = null;
     this._state = 'open';
+    this._usePlatformCiphers();
     this.info = {
       protocol: 'TLS 1.2', suite: this._suite!.name, group: this._group!.name, authenticated: this.mode === 'x509',
     };
     Log.Info('TLS: ' + this.info.protocol + ' with ' + this.info.suite + ' over ' + this.info.group + ', handshake in ' +
-      Math.round(performance.now() - this._startedAt) + ' ms');
+      Math.round(performance.now() - this._startedAt) + ' ms' + (this._asyncRead ? ', records on the platform\'s ciphers' : ''));
     this._h.established?.();
   }
 }

@@ -26,6 +26,8 @@ export interface RecordProtection {
   open(type: number, fragment: Uint8Array): Uint8Array;
   /** Whether the protection costs bytes, so that the limit on what it receives is the larger one. */
   readonly protected: boolean;
+  /** The sequence number of the next record. */
+  readonly sequence?: number;
 }
 
 export const NO_PROTECTION: RecordProtection = {
@@ -57,6 +59,10 @@ export class CbcEtmProtection implements RecordProtection {
   constructor(key: Uint8Array, macKey: Uint8Array) {
     this._key = key;
     this._mac = hmac.create(sha1, macKey);
+  }
+
+  get sequence(): number {
+    return this._seq;
   }
 
   private _tag(seq: number, type: number, body: Uint8Array): Uint8Array {
@@ -104,6 +110,10 @@ export class GcmProtection implements RecordProtection {
   constructor(key: Uint8Array, salt: Uint8Array) {
     this._key = key;
     this._salt = salt;
+  }
+
+  get sequence(): number {
+    return this._seq;
   }
 
   private _nonce(explicit: Uint8Array): Uint8Array {
