@@ -1,10 +1,12 @@
 // The TLS record layer on the receive path: a stream arriving as protected records (AES-256-CBC
 // with HMAC-SHA1 in encrypt-then-MAC order, and AES-256-GCM), opened record by record and
 // handed to the session's queue, against the same plaintext arriving over the transport
-// without TLS and read the same way.
+// without TLS and read the same way. Each protection on the script ciphers (every page) and on
+// the platform's (secure pages), whose results are kept in order as the session keeps them.
 import Websock from '../../web_server/vnc/core/websock.js';
 import { CbcEtmProtection, GcmProtection, RecordReader, recordHeader, MAX_PLAINTEXT, CONTENT_APPLICATION_DATA,
   type RecordProtection } from '../../web_server/vnc/core/tls/record.js';
+import { SubtleCbcEtmProtection, SubtleGcmProtection, type AsyncProtection } from '../../web_server/vnc/core/tls/subtle.js';
 import type { Figure } from '../figure.js';
 import { now } from '../figure.js';
 import { BenchChannel, Checksum, makeMessages } from '../lib/channel.js';
@@ -16,6 +18,8 @@ const ROW = 1920 * 4;
 const WIRE_MESSAGE = 64 * 1024;
 
 type Make = () => RecordProtection;
+type MakeAsync = () => AsyncProtection;
+type Kind = 'cbc' | 'gcm';
 
 function reader(seen: Checksum | null): { ch: BenchChannel; sock: Websock } {
   const sock = new Websock();
@@ -54,26 +58,38 @@ function sealStream(plain: ArrayBuffer[], make: Make): Event[] {
   return events;
 }
 
-/** The session's path: the transport's queue, the record reader, the protection, the session's queue. */
-function tlsPath(make: Make, seen: Checksum | null): { outer: BenchChannel; inner: Websock } {
+/** The session's path: the transport's queue, the record reader, the protection, the session's
+ *  queue; `done` settles when every record delivered so far has reached the session's queue. */
+function tlsPath(script: Make | null, platform: MakeAsync | null, seen: Checksum | null): { outer: BenchChannel; inner: Websock; done: () => Promise<void> } {
   const { ch: innerCh, sock: inner } = reader(seen);
   const outerSock = new Websock();
   const outer = new BenchChannel();
   outerSock.attach(outer);
   const records = new RecordReader();
   records.protectedRecords = true;
-  const rx = make();
+  const rx = script?.();
+  const arx = platform?.();
+  let chain: Promise<void> = Promise.resolve();
   const deliver = (bytes: Uint8Array) => innerCh.deliver([{ data: bytes } as unknown as Event]);
   outerSock.on('message', () => {
     records.push(outerSock.rQshiftBytes(outerSock.rQlen, false));
-    for (let rec = records.next(); rec; rec = records.next()) deliver(rx.open(rec.type, rec.fragment));
+    for (let rec = records.next(); rec; rec = records.next()) {
+      if (rx) {
+        deliver(rx.open(rec.type, rec.fragment));
+      } else {
+        const opening = arx!.open(rec.type, rec.fragment.slice());
+        chain = chain.then(() => opening).then(deliver);
+      }
+    }
   });
-  return { outer, inner };
+  return { outer, inner, done: () => chain };
 }
 
-function figure(name: string, make: Make): Figure {
+function figure(name: string, kind: Kind, onPlatform: boolean): Figure {
   let plain: { events: Event[]; buffers: ArrayBuffer[] } = { events: [], buffers: [] };
   let sealed: Event[] = [];
+  let script: Make | null = null;
+  let platform: MakeAsync | null = null;
   return {
     name,
     unit: 'ms/16MiB',
@@ -83,9 +99,13 @@ function figure(name: string, make: Make): Figure {
       const mac = globalThis.crypto.getRandomValues(new Uint8Array(20));
       const salt = globalThis.crypto.getRandomValues(new Uint8Array(4));
       plain = makeMessages(STREAM, MAX_PLAINTEXT, 7);
-      const bound: Make = () => (make === cbc ? new CbcEtmProtection(key, mac) : new GcmProtection(key, salt));
-      sealed = sealStream(plain.buffers, bound);
-      current = bound;
+      const scriptMake: Make = () => (kind === 'cbc' ? new CbcEtmProtection(key, mac) : new GcmProtection(key, salt));
+      sealed = sealStream(plain.buffers, scriptMake);
+      const subtle = globalThis.crypto.subtle;
+      script = onPlatform ? null : scriptMake;
+      platform = onPlatform
+        ? () => (kind === 'cbc' ? new SubtleCbcEtmProtection(subtle, key, mac, 0) : new SubtleGcmProtection(subtle, key, salt, 0))
+        : null;
     },
     floor() {
       const { ch } = reader(null);
@@ -93,18 +113,20 @@ function figure(name: string, make: Make): Figure {
       ch.deliver(plain.events);
       return now() - t0;
     },
-    run() {
-      const { outer } = tlsPath(current, null);
+    async run() {
+      const { outer, done } = tlsPath(script, platform, null);
       const t0 = now();
       outer.deliver(sealed);
+      await done();
       return now() - t0;
     },
-    check() {
+    async check() {
       const a = new Checksum();
       reader(a).ch.deliver(plain.events);
       const b = new Checksum();
-      const { outer, inner } = tlsPath(current, b);
+      const { outer, inner, done } = tlsPath(script, platform, b);
       outer.deliver(sealed);
+      await done();
       if (inner.rQlen !== STREAM % ROW) return `the session's queue holds ${inner.rQlen} unread bytes`;
       return a.value === b.value ? null : 'the plaintext read through TLS differs from the bytes sent';
     },
@@ -115,11 +137,9 @@ function figure(name: string, make: Make): Figure {
   };
 }
 
-let current: Make = () => { throw new Error('no keys yet'); };
-const cbc: Make = () => { throw new Error('bound in setup'); };
-const gcm: Make = () => { throw new Error('bound in setup'); };
-
 export const tlsFigures: Figure[] = [
-  figure('tls.receive.16MiB.aes256cbc-sha1-etm', cbc),
-  figure('tls.receive.16MiB.aes256gcm', gcm),
+  figure('tls.receive.16MiB.aes256cbc-sha1-etm.script', 'cbc', false),
+  figure('tls.receive.16MiB.aes256gcm.script', 'gcm', false),
+  figure('tls.receive.16MiB.aes256cbc-sha1-etm.platform', 'cbc', true),
+  figure('tls.receive.16MiB.aes256gcm.platform', 'gcm', true),
 ];
