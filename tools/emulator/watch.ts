@@ -32,7 +32,7 @@ export function handleScreen(req: IncomingMessage, res: ServerResponse, pathname
       }
       if (typeof value?.session !== 'number' || typeof value.sdp !== 'string') return json(400, { error: 'expected {"session": number, "sdp": SDP text}' });
       try {
-        json(200, { type: 'answer', sdp: await receiver.watch(value.session, value.sdp) });
+        json(200, { type: 'answer', sdp: await receiver.watch(value.session, value.sdp, req.socket.remoteAddress ?? null) });
       } catch (e) {
         json(e instanceof OfferError ? e.status : 500, { error: e instanceof Error ? e.message : String(e) });
       }
