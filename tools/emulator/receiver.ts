@@ -338,10 +338,30 @@ class ScreenSession {
     const run = this.negotiating.then(async () => {
       const pc = this.pc;
       if (!pc || this.ended) throw new OfferError('the session has ended', 409);
-      return answerOffer(pc, sdp, this.receiver, 'offer');
+      const answer = await answerOffer(pc, sdp, this.receiver, 'offer');
+      this.followDtls(pc);
+      return answer;
     });
     this.negotiating = run.catch(() => {});
     return run;
+  }
+
+  private readonly followed = new Set<unknown>();
+
+  /**
+   * A sender that stops closes its DTLS session (an alert), which the stack does not turn into a
+   * connection state: the session ends there, rather than after the silence limit.
+   */
+  private followDtls(pc: RTCPeerConnection): void {
+    for (const t of pc.dtlsTransports) {
+      if (this.followed.has(t)) continue;
+      this.followed.add(t);
+      t.onStateChange.subscribe((state) => {
+        if (state !== 'closed' || this.ended) return;
+        this.log(`${this.name()}: the sender ended the session`);
+        void this.close();
+      });
+    }
   }
 
   private onTrack(track: MediaStreamTrack): void {
