@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath, isRoot } from '../../../tools/lib/chromium.js';
 import { DEVICE_TEST_HOST, FAKE_CAPTURE_ARGS, HOST_MAP_ARGS, saveScreenshot, startDevice, type Device } from '../../helpers/device-env.js';
@@ -16,6 +17,16 @@ test.afterEach(async () => {
   await dev?.close();
   dev = null;
 });
+
+/** Nothing cut and no sideways scrolling at this width. */
+export async function fits(page: Page): Promise<void> {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${page.viewportSize()?.width} px`).toBe(true);
+}
+
+export async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
 
 const secureUrl = (d: Device, p: string) => `https://${DEVICE_TEST_HOST}:${d.emu.httpsPort}${p}`;
 
@@ -51,3 +62,126 @@ for (const p of PAGES) {
     console.log(`stop to the receiver's end: ${Date.now() - t0} ms`);
   });
 }
+
+/** Fulfils the offer POST with this reply instead of the device's. */
+const replyToOffer = (status: number, body: unknown) => async (page: Page) => {
+  await page.route('**/webrtc_offer', (r) => r.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) }));
+};
+
+const FAILURES: { what: string; arrange: (page: Page) => Promise<void>; text: string | RegExp; sent: boolean }[] = [
+  {
+    what: 'the person refuses the capture',
+    arrange: async (page) => page.addInitScript(() => {
+      MediaDevices.prototype.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    }),
+    text: 'No se pudo capturar la pantalla: no se dio permiso para compartirla.',
+    sent: false,
+  },
+  {
+    what: 'the capture fails',
+    arrange: async (page) => page.addInitScript(() => {
+      MediaDevices.prototype.getDisplayMedia = () => Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+    }),
+    text: 'No se pudo capturar la pantalla: Could not start video source',
+    sent: false,
+  },
+  {
+    // The device's reason is shown as it came, as text.
+    what: 'the device refuses the offer',
+    arrange: replyToOffer(400, { error: 'the offer has <b>no</b> VP8 <img src=x onerror="window.__hit=1">' }),
+    text: 'No se pudo enviar la pantalla a Pavex: the device answered 400: the offer has <b>no</b> VP8 <img src=x onerror="window.__hit=1">',
+    sent: true,
+  },
+  {
+    what: 'the device does not answer',
+    arrange: async (page) => page.route('**/webrtc_offer', (r) => r.abort('connectionrefused')),
+    text: 'No se pudo enviar la pantalla a Pavex: el dispositivo no responde',
+    sent: true,
+  },
+  {
+    what: 'the answer is not a description',
+    arrange: replyToOffer(200, { type: 'answer', sdp: { type: 'answer', sdp: 'v=0\r\nnonsense\r\n' }, error: null }),
+    text: /^La respuesta de Pavex no es válida: /,
+    sent: true,
+  },
+];
+
+test.describe('failures, in words on the page', () => {
+  for (const p of PAGES) {
+    for (const f of FAILURES) {
+      test(`the page ${p.name}: ${f.what}`, async ({ page }) => {
+        dev = await startDevice({ secure: [DEVICE_TEST_HOST] });
+        await f.arrange(page);
+        const offers: string[] = [];
+        page.on('request', (r) => r.url().endsWith('/webrtc_offer') && offers.push(r.method()));
+        await page.goto(secureUrl(dev, p.path));
+        const start = page.getByRole('button', { name: p.button });
+        await start.click();
+        const status = page.locator('#status');
+        await expect(status).toHaveText(f.text);
+        await expect(status).toHaveAttribute('role', 'alert');
+        await expect(status).toHaveClass(/\berror\b/);
+        await expect(start).toBeEnabled();
+        await expect(page.getByRole('button', { name: 'Dejar de compartir' })).toBeHidden();
+        expect(offers.length > 0).toBe(f.sent);
+        expect(await page.locator('#status *').count()).toBe(0);
+        expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+        // Nothing goes on capturing after a failure.
+        expect(await page.evaluate(() => document.querySelector('video')?.srcObject ?? null)).toBeNull();
+        if (f === FAILURES[2]) await saveScreenshot(page, `share-${p.shot}-failed`);
+      });
+    }
+
+    test(`the page ${p.name}: a connection the device ends is said to be lost, and the capture ends`, async ({ page }) => {
+      dev = await startDevice({ secure: [DEVICE_TEST_HOST] });
+      await page.goto(secureUrl(dev, p.path));
+      await page.getByRole('button', { name: p.button }).click();
+      await expect(page.locator('#status')).toHaveText('Compartiendo pantalla con Pavex.', { timeout: 15_000 });
+      await dev.emu.screen.close();
+      await expect(page.locator('#status')).toHaveText(/^(La conexión con Pavex se ha interrumpido|Se perdió la conexión con Pavex)/, { timeout: 15_000 });
+      await expect(page.locator('#status')).toHaveText('Se perdió la conexión con Pavex. Pulsa el botón para volver a compartir.', { timeout: 45_000 });
+      await expect(page.getByRole('button', { name: p.button })).toBeEnabled();
+    });
+  }
+});
+
+test('a page that is not a secure context says that sharing needs https, and its link leads to the page that shares', async ({ page }) => {
+  dev = await startDevice({ secure: [DEVICE_TEST_HOST] });
+  for (const p of PAGES) {
+    await page.goto(`http://${DEVICE_TEST_HOST}:${dev.emu.httpPort}${p.path}`);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    const notice = page.locator('#insecure');
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText('Compartir la pantalla necesita una conexión segura (https)');
+    const target = secureUrl(dev, p.path);
+    await expect(notice.getByRole('link', { name: target })).toHaveAttribute('href', target);
+    await saveScreenshot(page, `share-${p.shot}-insecure`);
+  }
+  await page.locator('#insecure a').click();
+  await expect(page).toHaveURL(secureUrl(dev, '/utils/sender.html'));
+  await expect(page.locator('#insecure')).toBeHidden();
+  await page.getByRole('button', { name: 'Iniciar transmisión' }).click();
+  await expect(page.locator('#status')).toHaveText('Compartiendo pantalla con Pavex.', { timeout: 15_000 });
+});
+
+const SIZES = [{ width: 1280, height: 800 }, { width: 820, height: 1180 }, { width: 390, height: 844 }];
+
+test('the sender pages in each state fit a desktop, a tablet and a phone, and pass the accessibility scan', async ({ page }) => {
+  dev = await startDevice({ secure: [DEVICE_TEST_HOST] });
+  for (const p of PAGES) {
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.goto(secureUrl(dev, p.path));
+      await fits(page);
+      await saveScreenshot(page, `share-${p.shot}-ready-${size.width}`);
+    }
+    await page.getByRole('button', { name: p.button }).click();
+    await expect(page.locator('#status')).toHaveText('Compartiendo pantalla con Pavex.', { timeout: 15_000 });
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await fits(page);
+      await saveScreenshot(page, `share-${p.shot}-sharing-${size.width}`);
+    }
+    await expectAccessible(page);
+  }
+});
