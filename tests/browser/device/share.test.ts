@@ -185,3 +185,34 @@ test('the sender pages in each state fit a desktop, a tablet and a phone, and pa
     await expectAccessible(page);
   }
 });
+
+test('the operator and watch pages list a stopped session as ended, fit each size, and pass the accessibility scan', async ({ page, context }) => {
+  dev = await startDevice({ secure: [DEVICE_TEST_HOST] });
+  // One session stopped, one sharing.
+  for (const p of PAGES) {
+    await page.goto(secureUrl(dev, p.path));
+    await page.getByRole('button', { name: p.button }).click();
+    await expect(page.locator('#status')).toHaveText('Compartiendo pantalla con Pavex.', { timeout: 15_000 });
+    if (p === PAGES[0]) {
+      await page.getByRole('button', { name: 'Dejar de compartir' }).click();
+      await expect.poll(() => dev!.emu.screen.sessions()[0].state).toBe('closed');
+    }
+  }
+  const other = await context.newPage();
+  for (const [name, path, list] of [['watch', '/__operator/screen', '#sessions'], ['operator', '/__operator/', '#screen-sessions']] as const) {
+    await other.goto(dev.url(path));
+    await expect(other.locator(`${list} tr[data-session="1"] td[data-label="State"]`)).toHaveText('ended');
+    await expect(other.locator(`${list} tr[data-session="2"] td[data-label="State"]`)).toHaveText('connected');
+    if (name === 'watch') await expect.poll(() => other.locator('#video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 }).toBe(1280);
+    for (const size of SIZES) {
+      await other.setViewportSize(size);
+      await fits(other);
+      // Every cell of the list is inside the page.
+      const cut = await other.locator(`${list} td, ${list} th`).evaluateAll((cells) =>
+        cells.filter((c) => c.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5 || c.scrollWidth > c.clientWidth + 1).map((c) => c.textContent));
+      expect(cut, `${name} at ${size.width} px`).toEqual([]);
+      await saveScreenshot(other, `${name}-sessions-${size.width}`);
+      await expectAccessible(other);
+    }
+  }
+});
