@@ -71,7 +71,7 @@ const replyToOffer = (status: number, body: unknown) => async (page: Page) => {
 const FAILURES: { what: string; arrange: (page: Page) => Promise<void>; text: string | RegExp; sent: boolean }[] = [
   {
     what: 'the person refuses the capture',
-    arrange: async (page) => page.addInitScript(() => {
+    arrange: async (page) => void await page.addInitScript(() => {
       MediaDevices.prototype.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     }),
     text: 'No se pudo capturar la pantalla: no se dio permiso para compartirla.',
@@ -79,7 +79,7 @@ const FAILURES: { what: string; arrange: (page: Page) => Promise<void>; text: st
   },
   {
     what: 'the capture fails',
-    arrange: async (page) => page.addInitScript(() => {
+    arrange: async (page) => void await page.addInitScript(() => {
       MediaDevices.prototype.getDisplayMedia = () => Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
     }),
     text: 'No se pudo capturar la pantalla: Could not start video source',
@@ -94,7 +94,7 @@ const FAILURES: { what: string; arrange: (page: Page) => Promise<void>; text: st
   },
   {
     what: 'the device does not answer',
-    arrange: async (page) => page.route('**/webrtc_offer', (r) => r.abort('connectionrefused')),
+    arrange: async (page) => void await page.route('**/webrtc_offer', (r) => r.abort('connectionrefused')),
     text: 'No se pudo enviar la pantalla a Pavex: el dispositivo no responde',
     sent: true,
   },
