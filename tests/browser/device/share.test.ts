@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath, isRoot } from '../../../tools/lib/chromium.js';
-import { DEVICE_TEST_HOST, FAKE_CAPTURE_ARGS, HOST_MAP_ARGS, saveScreenshot, startDevice, type Device } from '../../helpers/device-env.js';
+import { DEVICE_TEST_HOST, FAKE_CAPTURE_ARGS, HOST_MAP_ARGS, collectConsole, saveScreenshot, startDevice, type Device } from '../../helpers/device-env.js';
 
 // The sender pages as a person on another computer meets them: loaded over https from a host
 // name that is not this machine's (mapped to loopback), sharing to the emulator's receiver, saying
@@ -215,4 +215,14 @@ test('the operator and watch pages list a stopped session as ended, fit each siz
       await expectAccessible(other);
     }
   }
+});
+
+test('the launcher loaded over https reaches the device screen with wss on the RFB port', async ({ page }) => {
+  dev = await startDevice({ secure: [DEVICE_TEST_HOST], demo: { animate: false } });
+  const lines = collectConsole(page);
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  await page.goto(secureUrl(dev, '/vnc/index.html'));
+  await expect.poll(() => lines.some((l) => l.text.startsWith('Connected to '))).toBe(true);
+  expect(sockets).toEqual([`wss://127.0.0.1:${dev.emu.rfbPort}/`]);
 });
