@@ -65,9 +65,9 @@ async function main(): Promise<void> {
     );
   }
   if (emu.listening.length) {
-    const host = os.hostname();
+    const host = os.hostname().includes('.') ? os.hostname() : `${os.hostname()}.local`;
     lines.push(`  Also listening on       ${emu.listening.join(', ')}: from another computer open ` +
-      `${emu.httpsPort !== null ? `https://${host}.local:${emu.httpsPort}` : `http://${host}.local:${emu.httpPort}`}/utils/s.html ` +
+      `${emu.httpsPort !== null ? `https://${host}:${emu.httpsPort}` : `http://${host}:${emu.httpPort}`}/utils/s.html ` +
       '(or the machine\'s address instead of its name)');
   }
   lines.push(`  Serving ${emu.root}`, '  Ctrl+C stops.', '');

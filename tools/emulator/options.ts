@@ -22,7 +22,8 @@ Usage: npm start -- [options]      (or: node --import tsx tools/emulator/main.ts
                          address of this machine; loopback: 127.0.0.1 only, for a browser
                          started with --allow-loopback-in-peer-connection)
   --vnc HOST:PORT        bridge to this RFB server (loopback only) instead of the demo server
-  --root DIR             tree to serve (default dist/web_server)
+  --root DIR             tree to serve (default dist/web_server; npm start: the tree it builds
+                         for its settings under build/start/)
   --view-only true|false fills {viewonlyflag} (default false); anything else is refused
   --view-only-text TEXT  fills {viewonlytxt} (default "(control)" or "(solo visualización)")
   --body-color COLOUR    fills {bodycolor} (default #000000, or #2b2b2b when view-only)

@@ -11,10 +11,9 @@ export const CAPTURE_SCRIPT_MISSING = 'no se pudo cargar el script de captura de
 
 const button = document.getElementById('startBtn') as HTMLButtonElement;
 const video = document.getElementById('preview') as HTMLVideoElement;
-const view = new ShareView(button);
-
 /** What this page shares now: each press's stream and connection, until Stop. */
 const shares: { stream: MediaStream; pc: RTCPeerConnection }[] = [];
+const view = new ShareView(button, () => shares.length > 0);
 
 function end(share: { stream: MediaStream; pc: RTCPeerConnection }): void {
   for (const track of share.stream.getTracks()) track.stop();

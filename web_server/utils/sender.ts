@@ -12,10 +12,9 @@ declare global {
 }
 
 const button = document.querySelector('main button:not(#stopBtn)') as HTMLButtonElement;
-const view = new ShareView(button);
-
 let pc: RTCPeerConnection | null = null;
 const streams: MediaStream[] = [];
+const view = new ShareView(button, () => streams.length > 0);
 
 /** Stop, or a lost connection: the captures end and the next press starts a new connection. */
 function endAll(): void {
@@ -40,8 +39,7 @@ export async function start(): Promise<void> {
   try {
     stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
   } catch (e) {
-    view.set(streams.length ? 'sharing' : 'failed', captureFailure(e));
-    if (streams.length) view.status.classList.add('error');
+    view.set('failed', captureFailure(e));
     return;
   }
   const peer = connection();

@@ -46,7 +46,8 @@ export class ShareView {
   readonly stop: HTMLButtonElement;
   private readonly hint: HTMLElement | null;
 
-  constructor(private readonly start: HTMLButtonElement, doc: Document = document) {
+  /** `live`: whether an earlier press is still sharing, which a later failure leaves running (and stoppable). */
+  constructor(private readonly start: HTMLButtonElement, private readonly live: () => boolean = () => false, doc: Document = document) {
     this.status = doc.getElementById('status') as HTMLElement;
     this.stop = doc.getElementById('stopBtn') as HTMLButtonElement;
     this.hint = doc.getElementById('hint');
@@ -73,8 +74,9 @@ export class ShareView {
     const busy = state === 'capturing' || state === 'connecting';
     this.start.disabled = busy;
     this.start.setAttribute('aria-busy', String(busy));
-    this.stop.hidden = !(state === 'sharing' || state === 'connecting');
-    if (this.hint) this.hint.hidden = state === 'sharing' || state === 'connecting';
+    const on = state === 'sharing' || state === 'connecting' || this.live();
+    this.stop.hidden = !on;
+    if (this.hint) this.hint.hidden = on;
   }
 }
 

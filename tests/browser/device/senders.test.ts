@@ -157,7 +157,7 @@ test('a sender whose page closes is shown as ended, on the watch page too', asyn
   await expect(watch.locator('tr[data-session="1"] td[data-label="State"]')).toHaveText('connected');
   await page.close();
   await expect.poll(() => dev!.emu.screen.sessions()[0].state, { timeout: 10_000 }).toBe('closed');
-  await expect(watch.locator('tr[data-session="1"] td[data-label="State"]')).toHaveText('closed');
+  await expect(watch.locator('tr[data-session="1"] td[data-label="State"]')).toHaveText('ended');
   await expect(watch.locator('#status')).toHaveText('No sender is sharing now.');
   await expect(watch.locator('#hint')).toBeVisible();
 });

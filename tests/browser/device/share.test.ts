@@ -226,3 +226,24 @@ test('the launcher loaded over https reaches the device screen with wss on the R
   await expect.poll(() => lines.some((l) => l.text.startsWith('Connected to '))).toBe(true);
   expect(sockets).toEqual([`wss://127.0.0.1:${dev.emu.rfbPort}/`]);
 });
+
+for (const p of PAGES) {
+  test(`the page ${p.name}: a later press that fails leaves the running share on, and Stop still ends it`, async ({ page }) => {
+    dev = await startDevice({ secure: [DEVICE_TEST_HOST] });
+    await page.goto(secureUrl(dev, p.path));
+    const start = page.getByRole('button', { name: p.button });
+    await start.click();
+    await expect(page.locator('#status')).toHaveText('Compartiendo pantalla con Pavex.', { timeout: 15_000 });
+    await page.evaluate(() => {
+      MediaDevices.prototype.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await start.click();
+    await expect(page.locator('#status')).toHaveText('No se pudo capturar la pantalla: no se dio permiso para compartirla.');
+    const stop = page.getByRole('button', { name: 'Dejar de compartir' });
+    await expect(stop).toBeVisible();
+    expect(dev.emu.screen.sessions().map((s) => s.state)).toEqual(['connected']);
+    await stop.click();
+    await expect.poll(() => dev!.emu.screen.sessions().map((s) => s.state)).toEqual(['closed']);
+    await expect(stop).toBeHidden();
+  });
+}
