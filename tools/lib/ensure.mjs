@@ -92,6 +92,8 @@ export const TEST_PACKAGES = {
   xrandr: 'x11-xserver-utils',
   '/usr/bin/convert': 'imagemagick',
   ffmpeg: 'ffmpeg',
+  // The emulator's TLS certificate (npm start -- --https, the https tests).
+  openssl: 'openssl',
   '/usr/include/X11/keysymdef.h': 'x11proto-dev',
   'fc-list': 'fontconfig',
   // Chinese, Japanese and Korean texts in the viewer's screenshots.
