@@ -16,6 +16,7 @@ import { rememberRecent } from './recent.js';
 import { addCredentialsHandlers, closeCredentialsDialog, credentialsDialogOpen, openCredentialsDialog, takeCredentials } from './credentials-dialog.js';
 import { addIdentityHandlers, dismissIdentityDialog, verifyServer, approveServer as approveIdentity, rejectServer as rejectIdentity, type ServerVerification } from './identity-dialog.js';
 import { updateViewClip, updateViewDrag, updateViewOnly } from './view-modes.js';
+import { serverKey } from './trust.js';
 import { powerFailed, updatePowerButton } from './power.js';
 import { releaseModifiers } from './extra-keys.js';
 import { clipboardReceive } from './clipboard.js';
@@ -313,7 +314,10 @@ export function connectFinished(): void {
   connectionState.reconnectAttempt = 0;
   connectionState.reconnectReason = '';
   if (attempt) rememberRecent(attempt.target, connectionState.desktopName);
-  const msg = getSetting('encrypt') ? _('Connected (encrypted) to ') : _('Connected (unencrypted) to ');
+  // TLS made in the page protects the stream end to end, whatever carries the WebSocket.
+  const tls = session.rfb?.tls ?? null;
+  const msg = tls && !tls.authenticated ? _('Connected (encrypted, server not authenticated) to ')
+    : tls || getSetting('encrypt') ? _('Connected (encrypted) to ') : _('Connected (unencrypted) to ');
   showStatus(msg + connectionState.desktopName);
   updateVisualState('connected');
   session.rfb?.focus();
@@ -427,8 +431,11 @@ export function serverVerify(e: Event): void {
   if (!rfb) return;
   connectionState.verifying = rfb;
   const d = detail<ServerVerification>(e);
-  if (d.type === 'RSA') pauseTimeout();
-  void verifyServer(d).then((decision) => {
+  // The person may be asked: the attempt's clock waits for the answer.
+  if (d.type === 'RSA' || d.type === 'X509') pauseTimeout();
+  const t = attempt?.target;
+  const server = t ? serverKey(t.host, t.port || String(getSetting('port') ?? '')) : serverKey(String(getSetting('host') ?? ''), String(getSetting('port') ?? ''));
+  void verifyServer(d, server).then((decision) => {
     // The connection may have ended, or the dialog been dismissed, while it was asked.
     if (decision === 'dismissed' || connectionState.verifying !== rfb || session.rfb !== rfb) return;
     connectionState.verifying = null;
