@@ -76,9 +76,9 @@ for (const [size, width, height, touch] of SIZES) {
           conn.send([250, 0, 1, 1]);
           await expect.poll(async () => (await view(page)).state).toBe('connected');
           await expect(page.locator('#Kestrix_power_button')).toBeVisible();
-          // The greeting fades by itself; it is not what these pictures are of.
-          await expect(page.locator('#Kestrix_status')).not.toHaveClass(/Kestrix_open/);
           await keepBarOpen(page);
+          // The greeting would fade by itself; it is not what these pictures are of.
+          await page.locator('#Kestrix_status').dispatchEvent('click');
 
           await page.locator('#Kestrix_settings_button').click();
           for (const e of await page.locator('.Kestrix_expander').all()) await e.click();
