@@ -4,7 +4,7 @@ import { ScriptedRfbServer } from '../../../tools/demo/scripted.js';
 import { startEmulator, type Emulator } from '../../../tools/emulator/emulator.js';
 import { VeNCryptServer } from '../../helpers/auth-servers.js';
 import { freePort } from '../lib/servers.js';
-import { channelServer, disconnectFromBar, openViewer, recordStatus, shoot, statusLog, target, view, type ChannelServer } from '../lib/viewer.js';
+import { channelServer, disconnectFromBar, keepBarOpen, openViewer, recordStatus, shoot, statusLog, target, view, type ChannelServer } from '../lib/viewer.js';
 
 // Finding, keeping and losing a connection: a server that accepts and never speaks times out or
 // is cancelled; reconnection goes on past a silent attempt and shows its reason, its attempt and
@@ -243,4 +243,44 @@ test('the version file: the settings panel shows the product\'s version and no r
   await expect(page.locator('.Kestrix_version_wrapper')).toBeVisible();
   expect(failed).toEqual([]);
   expect(errors).toEqual([]);
+});
+
+test('connection information: the figures are what the server sent; closed, nothing is counted', async ({ page }) => {
+  scripted = await ScriptedRfbServer.listen({ websocket: true });
+  await openViewer(page, { hash: target(scripted.port) });
+  await page.locator('#Kestrix_connect_button').click();
+  const conn = await scripted.accept();
+  await conn.handshakeNone({ name: 'Aula 7', width: 640, height: 480 });
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+  await keepBarOpen(page);
+  await page.locator('#Kestrix_info_button').click();
+  await expect(page.locator('#Kestrix_info')).toHaveClass(/Kestrix_open/);
+
+  // Three updates of a Raw 10x10 rectangle and a CopyRect 20x20: 432 bytes each.
+  const be16 = (v: number) => [v >> 8, v & 0xff];
+  const rect = (x: number, y: number, w: number, h: number, enc: number) => [...be16(x), ...be16(y), ...be16(w), ...be16(h), 0, 0, 0, enc];
+  const update = [0, 0, ...be16(2), ...rect(0, 0, 10, 10, 0), ...new Array(400).fill(0x80), ...rect(100, 100, 20, 20, 1), ...be16(0), ...be16(0)];
+  expect(update).toHaveLength(432);
+  for (let i = 0; i < 3; i++) conn.send(update);
+
+  await expect(page.locator('#Kestrix_info_bytes')).toContainText('· 1.3 kB', { timeout: 4000 });
+  await expect(page.locator('#Kestrix_info_name')).toHaveText('Aula 7');
+  await expect(page.locator('#Kestrix_info_address')).toHaveText(`ws://127.0.0.1:${scripted.port}/`);
+  await expect(page.locator('#Kestrix_info_security')).toHaveText('None, not encrypted');
+  await expect(page.locator('#Kestrix_info_protocol')).toHaveText('RFB 3.8');
+  await expect(page.locator('#Kestrix_info_size')).toHaveText('640 × 480');
+  await expect(page.locator('#Kestrix_info_encodings')).toHaveText('CopyRect 80 %, Raw 20 %');
+  await expect(page.locator('#Kestrix_info_updates')).toHaveText(/^\d+\.\d$/);
+  await expect(page.locator('#Kestrix_info_pixels')).toHaveText(/^\d+\.\d\d$/);
+  await expect(page.locator('#Kestrix_info_rtt')).toHaveText('Not offered by the server');
+  await axeClean(page);
+
+  const counting = () => page.evaluate(async () => {
+    const { default: UI } = await import('/vnc/app/ui.js' as string) as { default: { rfb: { statistics: unknown } | null } };
+    return UI.rfb?.statistics !== null;
+  });
+  expect(await counting()).toBe(true);
+  await page.locator('#Kestrix_info_button').click();
+  await expect(page.locator('#Kestrix_info')).not.toHaveClass(/Kestrix_open/);
+  expect(await counting()).toBe(false);
 });

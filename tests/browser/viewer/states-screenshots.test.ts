@@ -8,8 +8,8 @@ import { channelServer, keepBarOpen, openViewer, settled, shoot, target, view } 
 // saved into screenshots/ for a look by eye, each scanned for accessibility: the connect
 // dialog with recent connections and field errors, connecting with Cancel, reconnecting with
 // its countdown, a wrong password asked again, the settings with numbered sliders, language and
-// menu key, the extra keys with the menu key, the power confirmation and the notice of ignored
-// settings.
+// menu key, the extra keys with the menu key, the connection information, the power
+// confirmation and the notice of ignored settings.
 
 const SIZES = [['desktop', 1280, 800, false], ['tablet', 820, 1180, true], ['phone', 390, 844, true]] as const;
 
@@ -87,6 +87,10 @@ for (const [size, width, height, touch] of SIZES) {
 
           await page.locator('#Kestrix_toggle_extra_keys_button').click();
           await look(page, `${tag}-extra-keys`, findings);
+
+          await page.locator('#Kestrix_info_button').click();
+          await expect(page.locator('#Kestrix_info_protocol')).toHaveText('RFB 3.8');
+          await look(page, `${tag}-info`, findings);
 
           await page.locator('#Kestrix_power_button').click();
           await page.locator('#Kestrix_reset_button').click();

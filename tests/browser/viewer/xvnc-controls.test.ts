@@ -148,6 +148,17 @@ test('the menu key F8 opens the bar with the keyboard in it and never reaches th
   expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('CANVAS');
 });
 
+test('connection information against Xvnc: a round trip timed by a fence, the encodings it used, the screen size', async ({ page }) => {
+  const x = await connect(page, {}, '800x600');
+  await keepBarOpen(page);
+  await page.locator('#Kestrix_info_button').click();
+  await x.run('xsetroot', ['-solid', '#8a2e5c']);
+  await expect(page.locator('#Kestrix_info_rtt')).toHaveText(/^\d+\.\d ms$/, { timeout: 5000 });
+  await expect(page.locator('#Kestrix_info_size')).toHaveText('800 × 600');
+  await expect(page.locator('#Kestrix_info_protocol')).toHaveText('RFB 3.8');
+  await expect(page.locator('#Kestrix_info_encodings')).not.toHaveText('—');
+});
+
 test('Remote Resizing makes the server take the size of the window', async ({ page }) => {
   await page.setViewportSize({ width: 900, height: 640 });
   const x = await connect(page, { resize: 'remote' });

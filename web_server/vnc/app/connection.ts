@@ -20,6 +20,7 @@ import { serverKey } from './trust.js';
 import { powerFailed, updatePowerButton } from './power.js';
 import { releaseModifiers } from './extra-keys.js';
 import { clipboardReceive } from './clipboard.js';
+import { addInfoHandlers } from './info.js';
 
 export const PAGE_TITLE = 'Kestrix';
 
@@ -87,6 +88,7 @@ export function addConnectionControlHandlers(): void {
   el('Kestrix_cancel_reconnect_button').addEventListener('click', cancelTransition);
   addIdentityHandlers();
   addCredentialsHandlers(setCredentials, disconnect);
+  addInfoHandlers(() => ({ name: connectionState.desktopName, address: attempt ? targetUrl(attempt.target) : '' }));
 }
 
 // ===== Visual state =====

@@ -19,6 +19,7 @@ import ExtraKeys, { addExtraKeysHandlers, toggleExtraKeys, updateMenuKey } from 
 import Power, { addMachineHandlers } from './power.js';
 import Clipboard, { addClipboardHandlers } from './clipboard.js';
 import TouchKeyboard, { addTouchKeyboardHandlers, keyboardinputReset, touchState } from './touch-keyboard.js';
+import Info from './info.js';
 import ConnectDialog, { openConnectPanel, updateConnectTarget } from './connect-dialog.js';
 import Connection, { CONNECT_TIMEOUT_DEFAULT, RECONNECT_DELAY_DEFAULT, addConnectionControlHandlers, connect, connectionState, refreshShownTexts, updateVisualState } from './connection.js';
 
@@ -270,6 +271,7 @@ const UI = {
   ...Clipboard,
   ...TouchKeyboard,
   ...ConnectDialog,
+  ...Info,
   ...Connection,
   prime,
   start,

@@ -90,6 +90,18 @@ const ENTERED_FROM: Readonly<Record<string, readonly ConnectionState[]>> = {
 };
 
 /** Everything the connection's parts may see of it. */
+/** What a page asked the connection to count (`statistics`), from when it set it. */
+export interface SessionStatistics {
+  /** Framebuffer updates finished. */
+  updates: number;
+  /** Bytes received from the server (after any TLS in the page). */
+  bytes: number;
+  /** Rectangles and pixels by encoding number, pseudo-encodings left out. */
+  encodings: Map<number, { rects: number; pixels: number }>;
+  /** The last fence round trip in ms, when the server takes fences. */
+  roundTripMs: number | null;
+}
+
 type ConnectionParts = ClipboardTarget & CursorShapeTarget & PointerTarget & KeyTarget & ViewportTarget & UpdateFlowTarget &
   PowerTarget;
 
@@ -126,6 +138,9 @@ export default class RFB extends EventTargetMixin {
   _securityStatus = 0;
   _closeCode: number | undefined = undefined;
   _closeReason: string | undefined = undefined;
+  /** Counted only while a page asks (an information panel that is open): otherwise nothing. */
+  _stats: SessionStatistics | null = null;
+  _statsQueued = 0;
 
   _fbWidth = 0;
   _fbHeight = 0;
@@ -272,6 +287,9 @@ export default class RFB extends EventTargetMixin {
       resize: (width, height) => this._resize(width, height),
       powerAvailable: () => this._setCapability('power', true),
       powerFailed: () => this.dispatchEvent(new CustomEvent('powerfailed', { detail: {} })),
+      roundTrip: (ms) => {
+        if (this._stats) this._stats.roundTripMs = ms;
+      },
       toElement: (clientX, clientY) => clientToElement(clientX, clientY, canvas),
       sendPointer: (x, y, mask) => this._sendMouse(x, y, mask),
       panViewport: (deltaX, deltaY) => this._display.viewportChangePos(deltaX, deltaY),
@@ -368,6 +386,40 @@ export default class RFB extends EventTargetMixin {
 
   get closeReason(): string | undefined {
     return this._closeReason;
+  }
+
+  /** The protocol version in use (3.3, 3.7 or 3.8), 0 before the server's is known. */
+  get protocolVersion(): number {
+    return this._rfbVersion;
+  }
+
+  /** The security type (or VeNCrypt sub-type) the handshake settled on, -1 before one. */
+  get securityType(): number {
+    return this._rfbAuthScheme;
+  }
+
+  get framebufferWidth(): number {
+    return this._fbWidth;
+  }
+
+  get framebufferHeight(): number {
+    return this._fbHeight;
+  }
+
+  /** Set to a record to have the connection count into it; null (the default) counts nothing. */
+  get statistics(): SessionStatistics | null {
+    return this._stats;
+  }
+
+  set statistics(stats: SessionStatistics | null) {
+    this._stats = stats;
+    this._statsQueued = this._sock?.rQlen ?? 0;
+  }
+
+  /** Times a round trip with a fence where the server takes them; false where it cannot. */
+  measureRoundTrip(): boolean {
+    if (this._rfbConnectionState !== 'connected') return false;
+    return this._updates.requestRoundTrip();
   }
 
   /** Where the server refused ("no security types", "authentication scheme", "security result"), after a "securityfailure". */
@@ -730,6 +782,8 @@ export default class RFB extends EventTargetMixin {
       Log.Warn('handleMessage called on an empty receive queue');
       return;
     }
+    // New bytes are what the queue holds beyond what was left in it after the last pass.
+    if (this._stats) this._stats.bytes += Math.max(0, this._sock.rQlen - this._statsQueued);
     this._processMessages();
   }
 
@@ -760,6 +814,7 @@ export default class RFB extends EventTargetMixin {
       // A parser reading past what it waited for, or a length beyond the transport's limit.
       this._fail('Error while processing server data: ' + errorText(e));
     }
+    if (this._stats) this._statsQueued = this._sock.rQlen;
   }
 
   private _processNormalMessages(): void {
@@ -850,6 +905,7 @@ export default class RFB extends EventTargetMixin {
         this._FBU.encoding = toSigned32bit(this._sock.rQshift32());
       }
       if (!this._handleRect()) return false;
+      if (this._stats && this._FBU.encoding >= 0) this._countRect(this._stats, this._FBU.encoding, this._FBU.width * this._FBU.height);
       this._FBU.rects--;
       this._FBU.encoding = null;
       // A page listener of the rectangle's event may have ended the connection.
@@ -858,7 +914,18 @@ export default class RFB extends EventTargetMixin {
 
     this._display.flip();
     this._FBU.inProgress = false;
+    if (this._stats) this._stats.updates++;
     return true; // We finished this FBU
+  }
+
+  _countRect(stats: SessionStatistics, encoding: number, pixels: number): void {
+    const seen = stats.encodings.get(encoding);
+    if (seen) {
+      seen.rects++;
+      seen.pixels += pixels;
+    } else {
+      stats.encodings.set(encoding, { rects: 1, pixels });
+    }
   }
 
   _handleRect(): boolean {
