@@ -184,3 +184,49 @@ test('at debug logging the clipboard panel logs how much text moved, never the t
   await expect.poll(() => lines.some((l) => l.includes('UI.clipboardSend: 22 characters'))).toBe(true);
   expect(lines.filter((l) => l.includes('hunter2'))).toEqual([]);
 });
+
+test.describe('clipboard shared with this computer where the browser grants it', () => {
+  test('the server\'s text goes to the local clipboard; local text goes to the server when the page gets the focus; the setting turns both off', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    session = await scriptedSession(page);
+    const cut = (text: string) => {
+      const bytes = [...new TextEncoder().encode(text)];
+      session!.conn.send([3, 0, 0, 0, 0, 0, 0, bytes.length, ...bytes]);
+    };
+    const local = () => page.evaluate(() => navigator.clipboard.readText());
+    const sent = () => session!.messages.filter((m) => m.startsWith('cut text:'));
+
+    cut('from the server');
+    await expect.poll(local).toBe('from the server');
+    await expect(page.locator('#Kestrix_clipboard_text')).toHaveValue('from the server');
+
+    await page.evaluate(() => navigator.clipboard.writeText('from this computer'));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(sent).toEqual(['cut text:from this computer']);
+    // The same text again is not sent again.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForTimeout(300);
+    expect(sent()).toHaveLength(1);
+
+    await keepBarOpen(page);
+    await page.locator('#Kestrix_settings_button').click();
+    await page.locator('#Kestrix_setting_clipboard_sync').uncheck();
+    cut('not to be copied');
+    await expect(page.locator('#Kestrix_clipboard_text')).toHaveValue('not to be copied');
+    await page.waitForTimeout(300);
+    expect(await local()).toBe('from this computer');
+    await page.evaluate(() => navigator.clipboard.writeText('kept here'));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForTimeout(300);
+    expect(sent()).toHaveLength(1);
+  });
+
+  test('without the read permission nothing is read from this computer\'s clipboard', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-write']);
+    session = await scriptedSession(page);
+    await page.evaluate(() => navigator.clipboard.writeText('private'));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForTimeout(500);
+    expect(session.messages.filter((m) => m.startsWith('cut'))).toEqual([]);
+  });
+});

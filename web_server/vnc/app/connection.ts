@@ -19,7 +19,7 @@ import { updateViewClip, updateViewDrag, updateViewOnly } from './view-modes.js'
 import { serverKey } from './trust.js';
 import { powerFailed, updatePowerButton } from './power.js';
 import { releaseModifiers } from './extra-keys.js';
-import { clipboardReceive } from './clipboard.js';
+import { clipboardReceive, pullLocalClipboard } from './clipboard.js';
 import { addInfoHandlers } from './info.js';
 
 export const PAGE_TITLE = 'Kestrix';
@@ -323,6 +323,8 @@ export function connectFinished(): void {
   showStatus(msg + connectionState.desktopName);
   updateVisualState('connected');
   session.rfb?.focus();
+  // The page has the focus as the session begins: what this computer copied goes across now.
+  void pullLocalClipboard();
 }
 
 /** A bridge's close reason after a text, where it gave one; shown as text, never as markup. */

@@ -118,6 +118,7 @@ function initSettings(): void {
   initSetting('shared', true);
   initSetting('view_only', false);
   initSetting('show_dot', false);
+  initSetting('clipboard_sync', true);
   initSetting('path', 'quillway');
   initSetting('repeaterID', '');
   initSetting('reconnect', false);
@@ -190,6 +191,7 @@ function addSettingsHandlers(): void {
   addSettingChangeHandler('reconnect');
   addSettingChangeHandler('reconnect_delay');
   addSettingChangeHandler('connect_timeout');
+  addSettingChangeHandler('clipboard_sync');
   addSettingChangeHandler('language');
   addSettingChangeHandler('language', applyLanguage);
   addSettingChangeHandler('menu_key');
@@ -252,7 +254,7 @@ function applyLanguage(): void {
 // ===== The settings panel =====
 
 function openSettingsPanel(): void {
-  for (const name of ['encrypt', 'view_clip', 'resize', 'quality', 'compression', 'shared', 'view_only', 'path', 'repeaterID', 'logging', 'reconnect', 'reconnect_delay', 'connect_timeout', 'language', 'menu_key']) {
+  for (const name of ['encrypt', 'view_clip', 'resize', 'quality', 'compression', 'shared', 'view_only', 'path', 'repeaterID', 'logging', 'reconnect', 'reconnect_delay', 'connect_timeout', 'language', 'menu_key', 'clipboard_sync']) {
     Settings.updateSetting(name);
   }
   updateSliderValues();
