@@ -20,8 +20,13 @@ interface RunArgs {
   credentials?: Record<string, string>;
   /** Credentials to give at each "credentialsrequired". */
   answer?: Record<string, string>;
+  /** The answers to the first, second... "credentialsrequired" (the last for any later one). */
+  answers?: Record<string, string>[];
   /** Milliseconds before the answer is given, as a person typing takes. */
   answerDelay?: number;
+  /** While the page is first asked, the SecurityResult arrives early, a byte at a time, as a
+   *  server that keeps sending does (the server script then sends none of its own). */
+  trickleResult?: boolean;
   /** What the viewer does at "serververification". */
   verification?: 'approve' | 'disconnect';
 }
@@ -53,12 +58,16 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
       if (probing) probe.port2.postMessage(null);
     };
     probe.port2.postMessage(null);
+    let asked = 0;
     const finished = new Promise<void>((resolve) => {
       for (const name of ['connect', 'disconnect', 'credentialsrequired', 'securityfailure', 'serververification']) {
         rfb.addEventListener(name, (e: CustomEvent) => {
           events.push({ type: name, detail: summary(e.detail) });
-          if (name === 'credentialsrequired' && a.answer) {
-            const answer = a.answer;
+          if (name === 'credentialsrequired' && a.trickleResult && asked === 0) {
+            for (let i = 0; i < 4; i++) setTimeout(() => h.ch.serverSend([0]), 20 + i * 30);
+          }
+          const answer = name === 'credentialsrequired' && (a.answers ? a.answers[Math.min(asked++, a.answers.length - 1)] : a.answer);
+          if (answer) {
             if (a.answerDelay) setTimeout(() => rfb.sendCredentials(answer), a.answerDelay);
             else rfb.sendCredentials(answer);
           }
@@ -79,7 +88,7 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
     const plain: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(o)) if (k !== 'credentialBlocks') plain[k] = v;
     const failures = h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.startsWith('Failed when connecting: '));
-    const secret = (a.credentials ?? a.answer ?? {}).password;
+    const secret = (a.credentials ?? a.answer ?? a.answers?.at(-1) ?? {}).password;
     const leaks = secret ? h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.includes(secret)) : [];
     return { events, outcome: plain, failures, leaks, ardTurns };
   }, args);
@@ -155,6 +164,25 @@ test('each scheme asks once for what it needs, also when its server and the pers
     const requests = r.events.filter((e) => e.type === 'credentialsrequired');
     expect(requests.length, what).toBe(1);
     expect(requests[0].detail, what).toEqual({ types: wanted });
+    expect(types(r), what).toContain('connect');
+  }
+});
+
+test('a server that keeps sending while the page is asked is asked for once; an answer that lacks a credential is asked again once', async ({ page }) => {
+  const user = { username: 'u', password: 'pw' };
+  const cases: [string, RunArgs, string[]][] = [
+    ['VNC Authentication', { server: 'VncAuthServer', serverOpts: { password: 'pw' }, answers: [{}, { password: 'pw' }] }, ['password']],
+    ['Plain', { server: 'VeNCryptServer', serverOpts: user, answers: [{ username: 'u' }, user] }, ['username', 'password']],
+    ['Unix Logon', { server: 'TightServer', serverOpts: { ...user, authTypes: [{ code: 129, vendor: 'TGHT', signature: 'ULGNAUTH' }] }, answers: [{ password: 'pw' }, user] },
+      ['username', 'password']],
+    ['ARD', { server: 'ArdServer', serverOpts: user, answers: [{ username: 'u' }, user] }, ['username', 'password']],
+    ['MS-Logon II', { server: 'MsLogonIIServer', serverOpts: user, answers: [{ username: 'u' }, user] }, ['username', 'password']],
+    ['RA2ne subtype 1', { server: 'Ra2Server', serverOpts: user, answers: [{ username: 'u' }, user] }, ['username', 'password']],
+  ];
+  for (const [what, args, wanted] of cases) {
+    const r = await runScheme(page, { ...args, serverOpts: { ...args.serverOpts, result: 'skip' }, answerDelay: 200, trickleResult: true });
+    const requests = r.events.filter((e) => e.type === 'credentialsrequired');
+    expect(requests.map((e) => e.detail), what).toEqual([{ types: wanted }, { types: wanted }]);
     expect(types(r), what).toContain('connect');
   }
 });

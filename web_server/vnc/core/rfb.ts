@@ -121,6 +121,8 @@ export default class RFB extends EventTargetMixin {
   _rfbTightVNC = false;
   _securityContext = '';
   _securityStatus = 0;
+  /** The credential types the page was last asked for, until it answers. */
+  _credentialsAsked: string | null = null;
 
   _fbWidth = 0;
   _fbHeight = 0;
@@ -298,6 +300,12 @@ export default class RFB extends EventTargetMixin {
       },
       isSupportedSecurityType: (type) => this._isSupportedSecurityType(type),
       requestCredentials: (types) => {
+        // A scheme that waits asks again on every pass over the queue, which every message
+        // from the server makes: the page hears each need once, and again only after an
+        // answer that still lacks something.
+        const need = types.join(',');
+        if (this._credentialsAsked === need) return;
+        this._credentialsAsked = need;
         this.dispatchEvent(new CustomEvent('credentialsrequired', { detail: { types: types } }));
       },
       verifyServer: (detail) => {
@@ -442,6 +450,7 @@ export default class RFB extends EventTargetMixin {
 
   sendCredentials(creds: Credentials): void {
     this._rfbCredentials = creds;
+    this._credentialsAsked = null;
     this._resumeAuthentication();
   }
 
