@@ -1,7 +1,6 @@
 // The connection object: one attempt to reach one RFB server, from the transport's open through
 // the handshake and the server message loop to the end, and the page-facing surface of it.
 import * as Log from './util/logging.js';
-import { decodeUTF8 } from './util/strings.js';
 import { toSigned32bit } from './util/int.js';
 import { supportsH264Decode } from './util/browser.js';
 import { clientToElement } from './util/element.js';
@@ -26,8 +25,9 @@ import securitySchemes, {
 } from './security/index.js';
 import {
   parseProtocolVersion, chooseProtocolVersion, protocolVersionText, repeaterIdMessage, readSecurityTypes, isSubTypeOnly,
-  chooseSecurityType, readSecurityReason, readServerInit, describeServerInit, encodingsList,
+  chooseSecurityType, readSecurityReason, ServerInitReader, describeServerInit, encodingsList,
 } from './handshake.js';
+import { ServerTextReader, logText } from './servertext.js';
 import { genDES } from './security/vncauth.js';
 import { encodings } from './encodings.js';
 import { createDecoders, type Decoder } from './decoders/index.js';
@@ -121,6 +121,10 @@ export default class RFB extends EventTargetMixin {
   _rfbTightVNC = false;
   _securityContext = '';
   _securityStatus = 0;
+  /** Readers of the server's texts that may arrive in pieces: ServerInit, and a refusal reason
+   *  or a DesktopName rectangle (never both at once). */
+  private readonly _serverInitReader = new ServerInitReader();
+  private readonly _serverText = new ServerTextReader();
   /** The credential types the page was last asked for, until it answers. */
   _credentialsAsked: string | null = null;
 
@@ -762,6 +766,7 @@ export default class RFB extends EventTargetMixin {
   _normalMsg(): boolean {
     let msgType: number;
     if (this._FBU.inProgress) msgType = 0;
+    else if (this._clipboard.inProgress) msgType = 3;
     else msgType = this._sock.rQshift8();
 
     let ret: boolean;
@@ -882,11 +887,14 @@ export default class RFB extends EventTargetMixin {
   }
 
   _handleDesktopName(): boolean {
-    if (this._sock.rQwait('DesktopName', 4)) return false;
-    const length = this._sock.rQshift32();
-    if (this._sock.rQwait('DesktopName', length, 4)) return false;
-    let name = this._sock.rQshiftStr(length);
-    name = decodeUTF8(name, true);
+    let name: string | null;
+    if (this._serverText.reading) {
+      name = this._serverText.resume(this._sock);
+    } else {
+      if (this._sock.rQwait('DesktopName', 4)) return false;
+      name = this._serverText.begin(this._sock, this._sock.rQshift32(), 4, 'Desktop name');
+    }
+    if (name === null) return false;
     this._setDesktopName(name);
     return true;
   }
@@ -997,12 +1005,12 @@ export default class RFB extends EventTargetMixin {
   }
 
   _handleSecurityReason(): boolean {
-    const reason = readSecurityReason(this._sock);
+    const reason = readSecurityReason(this._sock, this._serverText);
     if (reason === null) return false;
 
     if (reason !== '') {
       this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: this._securityStatus, reason: reason } }));
-      return this._fail('Security negotiation failed on ' + this._securityContext + ' (reason: ' + reason + ')');
+      return this._fail('Security negotiation failed on ' + this._securityContext + ' (reason: ' + logText(reason) + ')');
     } else {
       this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: this._securityStatus } }));
       return this._fail('Security negotiation failed on ' + this._securityContext);
@@ -1069,7 +1077,7 @@ export default class RFB extends EventTargetMixin {
   }
 
   _negotiateServerInit(): boolean {
-    const init = readServerInit(this._sock, this._rfbTightVNC);
+    const init = this._serverInitReader.read(this._sock, this._rfbTightVNC);
     if (init === null) return false;
 
     // Only now, with the whole message consumed, may anything be logged or dispatched:
