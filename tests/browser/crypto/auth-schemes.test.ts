@@ -222,6 +222,12 @@ test('hostile server values fail the connection cleanly instead of hanging or th
     ['RA2ne key of 8193 bits', { server: 'Ra2Server', serverOpts: { fakeKeyBits: 8193 } }, /^RA2: server public key is too long: 8193$/],
     ['RA2ne tampered hash', { server: 'Ra2Server', serverOpts: { fault: 'hashTag' } }, /^RA2: failed to authenticate the message$/],
     ['RA2ne wrong subtype', { server: 'Ra2Server', serverOpts: { subtype: 7 } }, /^RA2: wrong subtype$/],
+    ['Tight listing 1025 tunnels', {
+      server: 'TightServer', serverOpts: { tunnels: Array.from({ length: 1025 }, (_, i) => ({ code: i, vendor: 'TGHT', signature: i ? 'SOMETUNL' : 'NOTUNNEL' })) },
+    }, /^Tight: 1025 tunnel types listed, more than the 1024 accepted$/],
+    ['Tight listing 1025 authentication types', {
+      server: 'TightServer', serverOpts: { authTypes: Array.from({ length: 1025 }, () => ({ code: 1, vendor: 'STDV', signature: 'NOAUTH__' })) },
+    }, /^Tight: 1025 authentication types listed, more than the 1024 accepted$/],
   ];
   for (const [what, args, failure] of cases) {
     const r = await runScheme(page, args);

@@ -179,7 +179,7 @@ export default class Display {
     this._drawCtx = drawCtx;
     this._damageBounds = { left: 0, top: 0, right: this._backbuffer.width, bottom: this._backbuffer.height };
 
-    Log.Debug('User Agent: ' + navigator.userAgent);
+    if (Log.isEnabled('debug')) Log.Debug('User Agent: ' + navigator.userAgent);
     Log.Debug('<< Display.constructor');
   }
 
@@ -226,7 +226,7 @@ export default class Display {
     if (vp.y + deltaY < 0) deltaY = -vp.y;
     if (vy2 + deltaY >= this._fbHeight) deltaY -= vy2 + deltaY - this._fbHeight + 1;
     if (deltaX === 0 && deltaY === 0) return;
-    Log.Debug('viewportChange deltaX: ' + deltaX + ', deltaY: ' + deltaY);
+    if (Log.isEnabled('debug')) Log.Debug('viewportChange deltaX: ' + deltaX + ', deltaY: ' + deltaY);
     vp.x += deltaX;
     vp.y += deltaY;
     this._damage(vp.x, vp.y, vp.w, vp.h);

@@ -509,10 +509,10 @@ export default class RFB extends EventTargetMixin {
     Log.Debug('>> RFB.connect');
 
     if (this._url) {
-      Log.Info('connecting to ' + this._url);
+      if (Log.isEnabled('info')) Log.Info('connecting to ' + this._url);
       this._sock.open(this._url, this._wsProtocols);
     } else {
-      Log.Info('attaching ' + this._rawChannel + ' to Websock');
+      if (Log.isEnabled('info')) Log.Info('attaching ' + this._rawChannel + ' to Websock');
       this._sock.attach(this._rawChannel!);
       if (this._sock.readyState === 'closed') {
         throw new Error('Cannot use already closed WebSocket/RTCDataChannel');
@@ -636,7 +636,7 @@ export default class RFB extends EventTargetMixin {
     const oldstate = this._rfbConnectionState;
 
     if (state === oldstate) {
-      Log.Debug("Already in state '" + state + "', ignoring");
+      if (Log.isEnabled('debug')) Log.Debug("Already in state '" + state + "', ignoring");
       return;
     }
 
@@ -656,7 +656,7 @@ export default class RFB extends EventTargetMixin {
     }
 
     this._rfbConnectionState = state;
-    Log.Debug("New state '" + state + "', was '" + oldstate + "'.");
+    if (Log.isEnabled('debug')) Log.Debug("New state '" + state + "', was '" + oldstate + "'.");
 
     if (this._disconnTimer && state !== 'disconnecting') {
       Log.Debug('Clearing disconnect timer');
@@ -799,7 +799,7 @@ export default class RFB extends EventTargetMixin {
 
       default:
         this._fail('Unexpected server message (type ' + msgType + ')');
-        Log.Debug('sock.rQpeekBytes(30): ' + this._sock.rQpeekBytes(30));
+        if (Log.isEnabled('debug')) Log.Debug('sock.rQpeekBytes(30): ' + this._sock.rQpeekBytes(30));
         return false;
     }
   }
@@ -936,7 +936,7 @@ export default class RFB extends EventTargetMixin {
     if (this._sock.rQwait('version', 12)) return false;
 
     const sversion = this._sock.rQshiftStr(12).substring(4, 11);
-    Log.Info('Server ProtocolVersion: ' + sversion);
+    if (Log.isEnabled('info')) Log.Info('Server ProtocolVersion: ' + sversion);
 
     const v = parseProtocolVersion(sversion);
     if (!v) return this._fail('Invalid server version ' + sversion);
@@ -948,7 +948,7 @@ export default class RFB extends EventTargetMixin {
       }
       this._sock.sQpushString(repeaterIdMessage(this._repeaterID));
       this._sock.flush();
-      Log.Debug('Sent repeater ID: ' + this._repeaterID);
+      if (Log.isEnabled('debug')) Log.Debug('Sent repeater ID: ' + this._repeaterID);
       return true; // the server behind it greets next
     }
 
@@ -959,7 +959,7 @@ export default class RFB extends EventTargetMixin {
     const cversion = protocolVersionText(version);
     this._sock.sQpushString('RFB ' + cversion + '\n');
     this._sock.flush();
-    Log.Debug('Sent ProtocolVersion: ' + cversion);
+    if (Log.isEnabled('debug')) Log.Debug('Sent ProtocolVersion: ' + cversion);
 
     this._rfbInitState = 'Security';
     // The security message may already be queued; the next step waits for it properly.
@@ -978,7 +978,7 @@ export default class RFB extends EventTargetMixin {
       if (types.length === 0) return this._securityRefused('no security types', 1);
 
       const list = Array.from(types).join(',');
-      Log.Debug('Server security types: ' + list);
+      if (Log.isEnabled('debug')) Log.Debug('Server security types: ' + list);
 
       this._rfbAuthScheme = chooseSecurityType(types, (type) => this._isSupportedSecurityType(type));
       if (this._rfbAuthScheme === -1) {
@@ -999,7 +999,7 @@ export default class RFB extends EventTargetMixin {
     }
 
     this._rfbInitState = 'Authentication';
-    Log.Debug('Authenticating using scheme: ' + this._rfbAuthScheme);
+    if (Log.isEnabled('debug')) Log.Debug('Authenticating using scheme: ' + this._rfbAuthScheme);
 
     return true;
   }
@@ -1082,7 +1082,7 @@ export default class RFB extends EventTargetMixin {
 
     // Only now, with the whole message consumed, may anything be logged or dispatched:
     // an earlier pass that went back must leave no trace.
-    Log.Info(describeServerInit(init));
+    if (Log.isEnabled('info')) Log.Info(describeServerInit(init));
 
     this._setDesktopName(init.name);
     // Page listeners ("desktopname", then "clippingviewport") may end the connection on the way.
