@@ -12,6 +12,9 @@ interface SchemeRun {
   leaks: string[];
   /** Turns of the page's event loop (other tasks run) while the ARD computation was going on. */
   ardTurns: number;
+  /** The same while an RSA encryption was going on, and how many encryptions ran. */
+  rsaTurns: number;
+  rsaRuns: number;
 }
 
 interface RunArgs {
@@ -35,6 +38,7 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
   return page.evaluate(async (a: RunArgs) => {
     const servers = await import('/__lib__/auth-servers.js' as string);
     const { makeRFB } = await import('/__lib__/rfbharness.js' as string);
+    const { RSACipher } = await import('/vnc/core/crypto/crypto.js' as string);
     const opts: Record<string, unknown> = { ...a.serverOpts };
     if (Array.isArray(opts.prime)) opts.prime = Uint8Array.from(opts.prime as number[]);
     for (const k of ['modulus', 'generator']) if (typeof opts[k] === 'number') opts[k] = BigInt(opts[k] as number);
@@ -51,10 +55,24 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
     // A task that queues itself again at once, counted while the ARD key computation runs:
     // it can only run when the computation hands the thread back.
     let ardTurns = 0;
+    let rsaTurns = 0;
+    let rsaRuns = 0;
+    let rsaBusy = false;
+    const encrypt = RSACipher.prototype.encrypt;
+    RSACipher.prototype.encrypt = async function (this: unknown, ...args: unknown[]) {
+      rsaBusy = true;
+      rsaRuns++;
+      try {
+        return await encrypt.apply(this, args);
+      } finally {
+        rsaBusy = false;
+      }
+    };
     let probing = true;
     const probe = new MessageChannel();
     probe.port1.onmessage = () => {
       if (rfb._rfbSecurity?._computing) ardTurns++;
+      if (rsaBusy) rsaTurns++;
       if (probing) probe.port2.postMessage(null);
     };
     probe.port2.postMessage(null);
@@ -82,6 +100,7 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
     await Promise.race([finished, new Promise((r) => setTimeout(r, 15000))]);
     probing = false;
     probe.port1.close();
+    RSACipher.prototype.encrypt = encrypt;
     if (rfb._rfbConnectionState === 'connected') rfb.disconnect();
     const outcome = await Promise.race([srv.done, new Promise((r) => setTimeout(() => r({ error: 'server still running' }), 5000))]);
     const o = outcome as Record<string, unknown>;
@@ -90,7 +109,7 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
     const failures = h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.startsWith('Failed when connecting: '));
     const secret = (a.credentials ?? a.answer ?? a.answers?.at(-1) ?? {}).password;
     const leaks = secret ? h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.includes(secret)) : [];
-    return { events, outcome: plain, failures, leaks, ardTurns };
+    return { events, outcome: plain, failures, leaks, ardTurns, rsaTurns, rsaRuns };
   }, args);
 }
 
@@ -196,6 +215,14 @@ test('ARD with the largest group accepted, 8192 bits, keeps the page answering w
   // About a second of exponentiation in slices of a few milliseconds: the page runs other
   // tasks dozens of times meanwhile, where one piece of work would let it run none.
   expect(r.ardTurns).toBeGreaterThan(20);
+});
+
+test('RA2ne with an 8192-bit server key whose exponent is all ones keeps the page answering while it encrypts', async ({ page }) => {
+  const r = await runScheme(page, { server: 'Ra2Server', serverOpts: { allOnesExponentBits: 8192 } });
+  expect(r.events[0]).toEqual({ type: 'serververification', detail: { type: 'RSA', publickey: '2052 bytes' } });
+  expect(r.rsaRuns).toBe(1);
+  // Some 400 ms of exponentiation in slices of a few milliseconds, as ARD's.
+  expect(r.rsaTurns).toBeGreaterThan(20);
 });
 
 test('a wrong password ends in a security failure with the server\'s reason', async ({ page }) => {
