@@ -20,6 +20,7 @@ import PointerInput, { type GestureDetail, type PointerTarget } from './input/po
 import KeySender, { type KeyTarget } from './input/keysender.js';
 import messages from './messages.js';
 import { errorText } from './util/errors.js';
+import type { TLSSessionInfo } from './tls/client.js';
 import securitySchemes, {
   securityTypeNone, securityTypeTight, type Credentials, type SecurityContext, type SecurityScheme,
 } from './security/index.js';
@@ -120,6 +121,8 @@ export default class RFB extends EventTargetMixin {
   _rfbMaxVersion = 3.8;
   _rfbTightVNC = false;
   _securityContext = '';
+  /** The TLS session the connection runs over inside the page, once it is established. */
+  _tls: TLSSessionInfo | null = null;
   _securityStatus = 0;
   /** Readers of the server's texts that may arrive in pieces: ServerInit, and a refusal reason
    *  or a DesktopName rectangle (never both at once). */
@@ -356,6 +359,11 @@ export default class RFB extends EventTargetMixin {
       }
     }
     this._viewOnly = viewOnly;
+  }
+
+  /** The TLS session that protects the stream end to end, made in the page; null without one. */
+  get tls(): TLSSessionInfo | null {
+    return this._tls;
   }
 
   get capabilities(): { power: boolean } {
@@ -1039,6 +1047,7 @@ export default class RFB extends EventTargetMixin {
     if (step === 'wait' || step === 'failed') return false;
     if (step !== 'done') {
       if (step.stream) this._useStream(step.stream);
+      if (step.tls) this._tls = step.tls;
       if (step.next !== undefined) {
         // A sub-type the scheme chose runs next, in this same pass.
         this._rfbAuthScheme = step.next;
