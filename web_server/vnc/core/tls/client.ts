@@ -629,7 +629,7 @@ export class TLSClient {
     this.info = {
       protocol: 'TLS 1.2', suite: this._suite!.name, group: this._group!.name, authenticated: this.mode === 'x509',
     };
-    Log.Info('TLS: ' + this.info.protocol + ' with ' + this.info.suite + ' over ' + this.info.group + ', handshake in ' +
+    if (Log.isEnabled('info')) Log.Info('TLS: ' + this.info.protocol + ' with ' + this.info.suite + ' over ' + this.info.group + ', handshake in ' +
       Math.round(performance.now() - this._startedAt) + ' ms' + (this._asyncRead ? ', records on the platform\'s ciphers' : ''));
     this._h.established?.();
   }
