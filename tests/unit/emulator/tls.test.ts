@@ -113,6 +113,18 @@ describe('the emulator over https', { timeout: 60_000 }, () => {
   }
 });
 
+describe('listening beyond 127.0.0.1', { timeout: 30_000 }, () => {
+  it('listens on the addresses it is given as well, on the same ports (here another loopback address)', async () => {
+    const emu = await startEmulator({ httpPort: 0, rfbPort: 0, ipv6: false, listen: ['127.0.0.2'], log: () => {}, demo: { animate: false, width: 64, height: 48 } });
+    try {
+      assert.deepEqual(emu.listening, ['127.0.0.2']);
+      for (const host of ['127.0.0.1', '127.0.0.2']) assert.equal((await fetch(`http://${host}:${emu.httpPort}/validate`)).status, 200, host);
+    } finally {
+      await emu.close();
+    }
+  });
+});
+
 describe('https on the command line and in the sender pages', () => {
   it('maps --https, --https-port and --listen', () => {
     assert.equal(parseCommandLine([]).httpsPort, null);
