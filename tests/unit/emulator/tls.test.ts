@@ -47,6 +47,9 @@ describe('the emulator certificate', () => {
     const wider = loadOrCreateCertificate(dir, ['localhost', 'aula7.local']);
     assert.equal(wider.created, true);
     assert.notEqual(wider.fingerprint, first.fingerprint);
+    // and keeps naming what it named, so that emulators with other addresses do not take turns
+    assert.equal(loadOrCreateCertificate(dir, ['aula8.local']).created, true);
+    assert.equal(loadOrCreateCertificate(dir, ['localhost', 'aula7.local', 'aula8.local']).created, false);
     fs.writeFileSync(path.join(dir, 'identity.pem'), 'not a certificate');
     assert.equal(loadOrCreateCertificate(dir, ['localhost']).created, true);
   });
