@@ -247,3 +247,25 @@ for (const p of PAGES) {
     await expect(stop).toBeHidden();
   });
 }
+
+for (const p of PAGES) {
+  test(`the page ${p.name}: Stop while connecting ends the capture, and the late failure of the offer says nothing`, async ({ page }) => {
+    dev = await startDevice({ secure: [DEVICE_TEST_HOST] });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/webrtc_offer', async (r) => {
+      await held;
+      await r.abort('connectionreset');
+    });
+    await page.goto(secureUrl(dev, p.path));
+    await page.getByRole('button', { name: p.button }).click();
+    await expect(page.locator('#status')).toHaveText('Conectando con Pavex…');
+    await saveScreenshot(page, `share-${p.shot}-connecting`);
+    await page.getByRole('button', { name: 'Dejar de compartir' }).click();
+    await expect(page.locator('#status')).toHaveText('Has dejado de compartir la pantalla.');
+    release();
+    await page.waitForTimeout(300);
+    await expect(page.locator('#status')).toHaveText('Has dejado de compartir la pantalla.');
+    expect(dev.emu.offers).toEqual([]);
+  });
+}
