@@ -13,6 +13,7 @@ import { closeConnectPanel, openConnectPanel, portSuffix } from './connect-dialo
 import { addCredentialsHandlers, closeCredentialsDialog, openCredentialsDialog, takeCredentials } from './credentials-dialog.js';
 import { addIdentityHandlers, dismissIdentityDialog, verifyServer, approveServer as approveIdentity, rejectServer as rejectIdentity, type ServerVerification } from './identity-dialog.js';
 import { updateViewClip, updateViewDrag, updateViewOnly } from './view-modes.js';
+import { serverKey } from './trust.js';
 import { updatePowerButton } from './power.js';
 import { releaseModifiers } from './extra-keys.js';
 import { clipboardReceive } from './clipboard.js';
@@ -180,7 +181,10 @@ export function cancelReconnect(): void {
 export function connectFinished(): void {
   session.connected = true;
   connectionState.inhibitReconnect = false;
-  const msg = getSetting('encrypt') ? _('Connected (encrypted) to ') : _('Connected (unencrypted) to ');
+  // TLS made in the page protects the stream end to end, whatever carries the WebSocket.
+  const tls = session.rfb?.tls ?? null;
+  const msg = tls && !tls.authenticated ? _('Connected (encrypted, server not authenticated) to ')
+    : tls || getSetting('encrypt') ? _('Connected (encrypted) to ') : _('Connected (unencrypted) to ');
   showStatus(msg + connectionState.desktopName);
   updateVisualState('connected');
   session.rfb?.focus();
@@ -241,7 +245,8 @@ export function serverVerify(e: Event): void {
   const rfb = session.rfb;
   if (!rfb) return;
   connectionState.verifying = rfb;
-  void verifyServer(detail<ServerVerification>(e)).then((decision) => {
+  const server = serverKey(String(getSetting('host') ?? ''), String(getSetting('port') ?? ''));
+  void verifyServer(detail<ServerVerification>(e), server).then((decision) => {
     // The connection may have ended, or the dialog been dismissed, while it was asked.
     if (decision === 'dismissed' || connectionState.verifying !== rfb || session.rfb !== rfb) return;
     connectionState.verifying = null;
