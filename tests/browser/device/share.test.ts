@@ -19,11 +19,11 @@ test.afterEach(async () => {
 });
 
 /** Nothing cut and no sideways scrolling at this width. */
-export async function fits(page: Page): Promise<void> {
+async function fits(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${page.viewportSize()?.width} px`).toBe(true);
 }
 
-export async function expectAccessible(page: Page): Promise<void> {
+async function expectAccessible(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
