@@ -39,7 +39,7 @@ test.describe('zlib streams in the page', () => {
     expect(fetched).toEqual(['/vnc/vendor/zlib-ng.wasm']);
   });
 
-  const fallbacks: [string, (page: Page) => Promise<void>, RegExp][] = [
+  const fallbacks: [string, (page: Page) => Promise<unknown>, RegExp][] = [
     ['a page without WebAssembly', (page) => page.addInitScript(() => {
       delete (globalThis as { WebAssembly?: unknown }).WebAssembly;
     }), /WebAssembly is not available in this browser/],
