@@ -121,6 +121,10 @@ export async function build({ out = path.join(ROOT, 'dist', 'web_server'), setti
       legalComments: 'inline',
     });
   }
+  // The licences of the bundled noble packages, beside their bundle.
+  const nobleLicences = ['hashes', 'ciphers', 'curves'].map((pkg) =>
+    `@noble/${pkg}\n\n` + fs.readFileSync(path.join(ROOT, 'node_modules', '@noble', pkg, 'LICENSE'), 'utf8'));
+  fs.writeFileSync(path.join(out, NOBLE.replace(/\.js$/, '-LICENSE.txt')), nobleLicences.join('\n'));
   for (const { from, license, to } of SCRIPTS) {
     const modules = path.join(ROOT, 'node_modules');
     const notice = fs.readFileSync(path.join(modules, license), 'utf8').replace(/\*\//g, '* /');

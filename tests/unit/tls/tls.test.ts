@@ -118,7 +118,7 @@ describe('X.509 certificate reading', () => {
       const c = parseCertificate(new Uint8Array(x.raw));
       assert.equal(c.subject, `C=ES, O=Pävexon, CN=${kind}.test`);
       assert.equal(c.issuer, c.subject);
-      assert.equal(c.serialNumber.replace(/:/g, '').toUpperCase(), x.serialNumber.replace(/^0+/, ''));
+      assert.equal(c.serialNumber.replace(/:/g, '').toUpperCase().replace(/^0+/, ''), x.serialNumber.replace(/^0+/, ''));
       assert.equal(new Date(c.notBefore).getTime(), new Date(x.validFrom).getTime());
       assert.equal(new Date(c.notAfter).getTime(), new Date(x.validTo).getTime());
       assert.deepEqual(c.subjectAltNames, ['DNS:a.test', 'DNS:b.test', 'IP:10.1.2.3', 'IP:0:0:0:0:0:0:0:1', 'email:x@y.test']);
