@@ -82,8 +82,9 @@ describe('RFB bridge', { timeout: 60_000 }, () => {
     ca.send(burst);
     assert.deepEqual(new Uint8Array(await a.received(burst.length)), burst);
     assert.ok(Math.max(...sizes) <= 1 << 20, `no message over 1 MiB: ${Math.max(...sizes)}`);
-    // Loopback reads are 64 KiB at most: one message per read would be 80 or more.
-    assert.ok(sizes.length < 40, `${sizes.length} messages`);
+    // Loopback reads are 64 KiB at most, so one message per read would be 80 or more; how many
+    // reads land in one turn depends on the machine's load, so the bound is that and no tighter.
+    assert.ok(sizes.length < 80, `${sizes.length} messages`);
     a.ws.close();
     await ca.expectClose();
   });

@@ -22,6 +22,11 @@ export type PixelArray = Uint8Array | Uint8ClampedArray;
  *  would freeze it for good; past this time the entry is dropped with an error and drawing goes on. */
 export const ASYNC_ENTRY_TIMEOUT = 5000;
 
+/** Most pixels of the scratch surface that copies within the framebuffer go through (4 MB):
+ *  a band of 273 rows of a 4K screen, so that a scroll of the whole picture takes a few bands
+ *  and not a second framebuffer's worth of memory. */
+export const MAX_SCRATCH_PIXELS = 1024 * 1024;
+
 type QueueEntry =
   | { type: 'flip' }
   | { type: 'copy'; oldX: number; oldY: number; x: number; y: number; width: number; height: number }
@@ -415,7 +420,10 @@ export default class Display {
     h = Math.min(h, this._fbHeight - oldY, this._fbHeight - newY);
     if (w <= 0 || h <= 0 || oldX < 0 || oldY < 0 || newX < 0 || newY < 0) return;
     // Drawing a canvas onto itself is very slow in some engines; a scratch surface is the fast
-    // path and also makes overlapping copies come out right.
+    // path and also makes overlapping copies come out right. It takes a band of rows at a time,
+    // so that a copy of the whole picture (a scroll) costs no second picture's memory; bands go
+    // bottom up when the rows move down, so none is overwritten before it is copied.
+    const band = Math.max(1, Math.min(h, Math.floor(MAX_SCRATCH_PIXELS / w)));
     let scratch = this._scratch;
     let sctx = this._scratchCtx;
     if (!scratch || !sctx) {
@@ -424,18 +432,26 @@ export default class Display {
       scratch.width = 0;
       scratch.height = 0;
     }
-    if (scratch.width < w || scratch.height < h) {
-      scratch.width = Math.max(scratch.width, w);
-      scratch.height = Math.max(scratch.height, h);
+    if (scratch.width < w || scratch.height < band) {
+      const sw = Math.max(scratch.width, w);
+      const sh = Math.max(scratch.height, band);
+      // Grown on both sides only while that stays within the bound.
+      scratch.width = sw * sh <= MAX_SCRATCH_PIXELS ? sw : w;
+      scratch.height = sw * sh <= MAX_SCRATCH_PIXELS ? sh : band;
     }
-    // Clearing first makes the copy exact, transparent pixels included.
     sctx.imageSmoothingEnabled = false;
-    sctx.clearRect(0, 0, w, h);
-    sctx.drawImage(this._backbuffer, oldX, oldY, w, h, 0, 0, w, h);
     const ctx = this._drawCtx;
     ctx.imageSmoothingEnabled = false;
-    ctx.clearRect(newX, newY, w, h);
-    ctx.drawImage(scratch, 0, 0, w, h, newX, newY, w, h);
+    const down = newY > oldY;
+    for (let done = 0; done < h; done += band) {
+      const bh = Math.min(band, h - done);
+      const row = down ? h - done - bh : done;
+      // Clearing first makes the copy exact, transparent pixels included.
+      sctx.clearRect(0, 0, w, bh);
+      sctx.drawImage(this._backbuffer, oldX, oldY + row, w, bh, 0, 0, w, bh);
+      ctx.clearRect(newX, newY + row, w, bh);
+      ctx.drawImage(scratch, 0, 0, w, bh, newX, newY + row, w, bh);
+    }
     this._damage(newX, newY, w, h);
   }
 

@@ -32,6 +32,7 @@ import {
 import { genDES } from './security/vncauth.js';
 import { encodings } from './encodings.js';
 import { createDecoders, type Decoder } from './decoders/index.js';
+import type { ConnectionState } from './types.js';
 
 // How many seconds to wait for a disconnect to finish
 export const DISCONNECT_TIMEOUT = 3;
@@ -71,7 +72,7 @@ export const MAX_FRAMEBUFFER_DIMENSION = 32767;
  *  the visible canvas at least), so this is what a hostile server can make the page hold. */
 export const MAX_FRAMEBUFFER_AREA = 4 * 3840 * 2160;
 
-export type ConnectionState = '' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+export type { ConnectionState } from './types.js';
 
 /** How a failure's log line begins, by the state it came in. */
 const FAILURE_PREFIX: Partial<Record<ConnectionState, string>> = {

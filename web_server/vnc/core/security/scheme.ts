@@ -4,7 +4,7 @@
 // "Authentication" step, and reads the security result once the scheme is done. A scheme keeps
 // its own progress between steps; an object serves one attempt and is never reused.
 import type Websock from '../websock.js';
-import type { ConnectionState } from '../rfb.js';
+import type { ConnectionState } from '../types.js';
 import type { TLSSessionInfo } from '../tls/client.js';
 
 // Security types
