@@ -23,6 +23,8 @@ const VENDOR = {
   '@noble/hashes/legacy.js': NOBLE,
   '@noble/hashes/utils.js': NOBLE,
   '@noble/ciphers/aes.js': NOBLE,
+  '@noble/ciphers/chacha.js': NOBLE,
+  '@noble/hashes/hkdf.js': NOBLE,
   '@noble/curves/nist.js': NOBLE,
   '@noble/curves/ed25519.js': NOBLE,
 };

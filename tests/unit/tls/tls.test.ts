@@ -217,7 +217,15 @@ describe('TLS client against OpenSSL', () => {
     ['ECDHE-ECDSA (P-384 key) on P-521', 'x509', { key: certs.ec.key, cert: certs.ec.cert, maxVersion: 'TLSv1.2', ecdhCurve: 'P-521' },
       { suite: 'TLS_ECDHE_ECDSA_WITH_AES_256_GCM_SHA384', group: 'secp521r1', authenticated: true }],
     ['ECDHE-RSA, AES-128-GCM', 'x509', { key: certs.rsa.key, cert: certs.rsa.cert, maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-GCM-SHA256' },
-      { suite: 'TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256' }],
+      { suite: 'TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256', protocol: 'TLS 1.2' }],
+    ['TLS 1.3, AES-256-GCM, ECDSA P-384 key', 'x509', { key: certs.ec.key, cert: certs.ec.cert, minVersion: 'TLSv1.3' },
+      { protocol: 'TLS 1.3', suite: 'TLS_AES_256_GCM_SHA384', authenticated: true }],
+    ['TLS 1.3, ChaCha20-Poly1305, RSA-PSS, a P-256 key share', 'x509',
+      { key: certs.rsa.key, cert: certs.rsa.cert, minVersion: 'TLSv1.3', ciphers: 'TLS_CHACHA20_POLY1305_SHA256', ecdhCurve: 'P-256' },
+      { protocol: 'TLS 1.3', suite: 'TLS_CHACHA20_POLY1305_SHA256', group: 'secp256r1' }],
+    ['TLS 1.3, AES-128-GCM, a server that asks for a client certificate', 'x509',
+      { key: certs.ec.key, cert: certs.ec.cert, minVersion: 'TLSv1.3', ciphers: 'TLS_AES_128_GCM_SHA256', requestCert: true, rejectUnauthorized: false },
+      { protocol: 'TLS 1.3', suite: 'TLS_AES_128_GCM_SHA256' }],
   ];
   for (const [name, mode, server, info] of cases) {
     it(name + ', on the platform\'s ciphers and on the script ciphers', async () => {
@@ -232,8 +240,8 @@ describe('TLS client against OpenSSL', () => {
     });
   }
 
-  it('a server that speaks only TLS 1.3, or only suites not offered, fails the handshake with its alert', async () => {
-    const r13 = await runAgainst('x509', { key: certs.ec.key, cert: certs.ec.cert, minVersion: 'TLSv1.3' });
+  it('anonymous TLS against a TLS 1.3-only server, or a certificate against anonymous suites, fails with the server\'s alert', async () => {
+    const r13 = await runAgainst('anonymous', { key: certs.ec.key, cert: certs.ec.cert, minVersion: 'TLSv1.3' });
     assert.match(r13.failure ?? '', /^TLS: the server sent the fatal alert protocol_version$/);
     const rAnon = await runAgainst('x509', anon);
     assert.match(rAnon.failure ?? '', /^TLS: the server sent the fatal alert handshake_failure$/);
