@@ -220,7 +220,7 @@ describe('TLS client against OpenSSL', () => {
       { suite: 'TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256', protocol: 'TLS 1.2' }],
     ['TLS 1.3, AES-256-GCM, ECDSA P-384 key', 'x509', { key: certs.ec.key, cert: certs.ec.cert, minVersion: 'TLSv1.3' },
       { protocol: 'TLS 1.3', suite: 'TLS_AES_256_GCM_SHA384', authenticated: true }],
-    ['TLS 1.3, ChaCha20-Poly1305, RSA-PSS, a P-256 key share', 'x509',
+    ['TLS 1.3, ChaCha20-Poly1305, RSA-PSS, a server that wants P-256 (HelloRetryRequest)', 'x509',
       { key: certs.rsa.key, cert: certs.rsa.cert, minVersion: 'TLSv1.3', ciphers: 'TLS_CHACHA20_POLY1305_SHA256', ecdhCurve: 'P-256' },
       { protocol: 'TLS 1.3', suite: 'TLS_CHACHA20_POLY1305_SHA256', group: 'secp256r1' }],
     ['TLS 1.3, AES-128-GCM, a server that asks for a client certificate', 'x509',

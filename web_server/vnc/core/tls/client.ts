@@ -52,8 +52,11 @@ export const SUITES13: readonly (Suite & { cipher: Aead13 })[] = [
   { id: 0x1301, name: 'TLS_AES_128_GCM_SHA256', kx: 'TLS13', aead: true, keyLength: 16, hash: sha256, cipher: 'AES-GCM' },
   { id: 0x1303, name: 'TLS_CHACHA20_POLY1305_SHA256', kx: 'TLS13', aead: true, keyLength: 32, hash: sha256, cipher: 'ChaCha20-Poly1305' },
 ];
-/** The groups a TLS 1.3 ClientHello carries a key share for, so that no second hello is needed. */
-const KEY_SHARE_GROUPS = [29, 24, 23];
+/** The group the first TLS 1.3 ClientHello carries a key share for (the cheapest to make); a
+ *  server that wants another asks with a HelloRetryRequest. */
+const FIRST_KEY_SHARE = 29;
+const EXT_COOKIE = 44;
+const HS_MESSAGE_HASH = 254;
 // ServerHello.random of a HelloRetryRequest (RFC 8446, 4.1.3), and the last bytes a TLS 1.3
 // server puts in its random when it answers with TLS 1.2 (4.1.3, downgrade protection).
 const HELLO_RETRY_RANDOM = 'cf21ad74e59a6111be1d8c021e65b891c2a211167abb8c5e079e09e2c8a8339c';
@@ -205,6 +208,7 @@ export class TLSClient {
   private _master: Uint8Array | null = null;
   private _failure: string | null = null;
   private _startedAt = 0;
+  private _corked: Uint8Array[] | null = null;
   // TLS 1.3: the key shares offered, the schedule, the traffic secrets and protections.
   private readonly _shares = new Map<number, { secretKey: Uint8Array; publicKey: Uint8Array }>();
   private _tls13 = false;
@@ -214,6 +218,8 @@ export class TLSClient {
   private _read13: Protection13 | null = null;
   private _write13: Protection13 | null = null;
   private _certificateContext: Uint8Array | null = null;
+  private _retried = false;
+  private _retrySuite = -1;
   // TLS 1.3 on the platform's ciphers: records are opened one after another (a KeyUpdate
   // changes the keys between two of them) and sealed as they are written.
   private _asyncRead13: SubtleProtection13 | null = null;
@@ -322,11 +328,27 @@ export class TLSClient {
     this._forget();
   }
 
+  /** Runs `work`, sending what it writes at its end in one piece: a flight of several records
+   *  in separate writes would wait on the peer's delayed acknowledgements. */
   private _run(work: () => void): void {
+    if (this._corked) {
+      // Called back from inside a run (the session answering what it just received).
+      try {
+        work();
+      } catch (e) {
+        this._fail(e);
+      }
+      return;
+    }
+    this._corked = [];
     try {
       work();
     } catch (e) {
       this._fail(e);
+    } finally {
+      const out = this._corked;
+      this._corked = null;
+      if (out.length) this._h.send(out.length === 1 ? out[0] : concat(...out));
     }
   }
 
@@ -392,7 +414,7 @@ export class TLSClient {
       return;
     }
     if (this._write13) {
-      this._h.send(this._write13.seal(type, plain));
+      this._out(this._write13.seal(type, plain));
       return;
     }
     if (this._asyncWrite) {
@@ -405,7 +427,12 @@ export class TLSClient {
       return;
     }
     const fragment = this._writeProtection.seal(type, plain);
-    this._h.send(concat(recordHeader(type, fragment.length), fragment));
+    this._out(concat(recordHeader(type, fragment.length), fragment));
+  }
+
+  private _out(record: Uint8Array): void {
+    if (this._corked) this._corked.push(record);
+    else this._h.send(record);
   }
 
   private _sendAlert(level: number, code: number): void {
@@ -438,6 +465,8 @@ export class TLSClient {
         this._alert(plain);
         return;
       case CONTENT_CHANGE_CIPHER_SPEC:
+        // A TLS 1.3 server may follow its HelloRetryRequest with one for middleboxes.
+        if (this._retried && this._state === 'serverHello' && plain.length === 1 && plain[0] === 1) return;
         if (this._state !== 'changeCipherSpec' || this._hsBuf.length || plain.length !== 1 || plain[0] !== 1 || !this._pendingRead) {
           throw new TLSFailure('unexpected_message', 'an unexpected ChangeCipherSpec');
         }
@@ -481,7 +510,7 @@ export class TLSClient {
 
   // ===== Handshake =====
 
-  private _clientHello(): Uint8Array {
+  private _clientHello(shareGroup = FIRST_KEY_SHARE, cookie: Uint8Array | null = null): Uint8Array {
     const suites: Suite[] = SUITES.filter((s) => (s.kx === 'ECDH_anon') === (this.mode === 'anonymous'));
     // TLS 1.3 only for a server with a certificate: anonymous ECDH exists in TLS 1.2 alone.
     if (this.mode === 'x509') suites.unshift(...SUITES13);
@@ -497,13 +526,10 @@ export class TLSClient {
     else {
       exts.push(extension(EXT_SIGNATURE_ALGORITHMS, vector16(concat(...SIGNATURE_SCHEMES.map(u16)))));
       exts.push(extension(EXT_SUPPORTED_VERSIONS, Uint8Array.of(4, TLS13 >> 8, TLS13 & 0xff, TLS12 >> 8, TLS12 & 0xff)));
-      const shares: Uint8Array[] = [];
-      for (const id of KEY_SHARE_GROUPS) {
-        const pair = GROUPS.find((g) => g.id === id)!.keygen();
-        this._shares.set(id, pair);
-        shares.push(concat(u16(id), vector16(pair.publicKey)));
-      }
-      exts.push(extension(EXT_KEY_SHARE, vector16(concat(...shares))));
+      const pair = GROUPS.find((g) => g.id === shareGroup)!.keygen();
+      this._shares.set(shareGroup, pair);
+      exts.push(extension(EXT_KEY_SHARE, vector16(concat(u16(shareGroup), vector16(pair.publicKey)))));
+      if (cookie) exts.push(extension(EXT_COOKIE, vector16(cookie)));
     }
     const body = concat(
       u16(TLS12), this._clientRandom,
@@ -602,7 +628,8 @@ export class TLSClient {
     this._serverRandom = r.bytes(32).slice();
     const randomHex = Array.from(this._serverRandom, (b) => b.toString(16).padStart(2, '0')).join('');
     if (randomHex === HELLO_RETRY_RANDOM) {
-      throw new TLSFailure('handshake_failure', 'the server asked for another key share (HelloRetryRequest), which this client does not make');
+      this._helloRetry(r);
+      return;
     }
     const sessionIdLength = r.u8();
     if (sessionIdLength > 32) throw new TLSFailure('illegal_parameter', 'a session id longer than 32 bytes');
@@ -657,6 +684,9 @@ export class TLSClient {
         }
       }
     }
+    if (this._retried && (selectedVersion !== TLS13 || suite.id !== this._retrySuite)) {
+      throw new TLSFailure('illegal_parameter', 'a ServerHello that differs from its HelloRetryRequest');
+    }
     if (selectedVersion === TLS13) {
       if (suite.kx !== 'TLS13') throw new TLSFailure('illegal_parameter', 'a TLS 1.2 suite chosen for TLS 1.3');
       this._serverHello13(suite as Suite & { cipher: Aead13 }, serverShare);
@@ -681,6 +711,44 @@ export class TLSClient {
   }
 
   // ===== TLS 1.3 =====
+
+  /** A HelloRetryRequest (RFC 8446, 4.1.4): the server wants a key share on another group.
+   *  The second ClientHello is the first with that share (and the server's cookie), and the
+   *  transcript starts again from the first one's digest. One retry only. */
+  private _helloRetry(r: Reader): void {
+    if (this.mode !== 'x509' || this._retried) throw new TLSFailure('unexpected_message', 'an unexpected HelloRetryRequest');
+    this._retried = true;
+    r.bytes(r.u8()); // the session id echo: ours is empty
+    const suiteId = r.u16();
+    const suite = SUITES13.find((s) => s.id === suiteId);
+    if (!suite) throw new TLSFailure('illegal_parameter', 'a HelloRetryRequest with a suite not offered');
+    if (r.u8() !== 0) throw new TLSFailure('illegal_parameter', 'a HelloRetryRequest with compression');
+    const exts = new Reader(r.bytes(r.u16()));
+    r.end('HelloRetryRequest');
+    let group = -1;
+    let version = 0;
+    let cookie: Uint8Array | null = null;
+    while (exts.left) {
+      const type = exts.u16();
+      const data = new Reader(exts.bytes(exts.u16()));
+      if (type === EXT_SUPPORTED_VERSIONS) version = data.u16();
+      else if (type === EXT_KEY_SHARE) group = data.u16();
+      else if (type === EXT_COOKIE) cookie = data.bytes(data.u16()).slice();
+      else throw new TLSFailure('unsupported_extension', 'extension ' + type + ' in a HelloRetryRequest');
+    }
+    if (version !== TLS13) throw new TLSFailure('illegal_parameter', 'a HelloRetryRequest not for TLS 1.3');
+    if (!GROUPS.some((g) => g.id === group) || this._shares.has(group)) {
+      throw new TLSFailure('illegal_parameter', 'a HelloRetryRequest for group ' + group + ', which does not need one');
+    }
+    for (const share of this._shares.values()) share.secretKey.fill(0);
+    this._shares.clear();
+    this._retrySuite = suite.id;
+    const [first, retry] = this._transcript;
+    this._transcript = [handshakeMessage(HS_MESSAGE_HASH, suite.hash(first)), retry];
+    const hello = this._clientHello(group, cookie);
+    this._transcript.push(hello);
+    this._sendRecord(CONTENT_HANDSHAKE, hello);
+  }
 
   private _serverHello13(suite: Suite & { cipher: Aead13 }, share: { group: number; key: Uint8Array } | null): void {
     if (!share) throw new TLSFailure('missing_extension', 'a TLS 1.3 ServerHello without a key share');
