@@ -374,6 +374,8 @@ export class TLSClient {
     for (const share of this._shares.values()) share.secretKey.fill(0);
     this._shares.clear();
     this._schedule = null;
+    this._serverTraffic?.fill(0);
+    this._clientTraffic?.fill(0);
     this._master?.fill(0);
     this._master = null;
     this._transcript = [];
@@ -443,7 +445,8 @@ export class TLSClient {
 
   /** A record once TLS 1.3 protects the stream: protected records carry their real type
    *  inside; a change_cipher_spec may come in the clear during the handshake (for middleboxes)
-   *  and is passed over, as is an alert in the clear from a server that could not go on. */
+   *  and is passed over, as is an alert in the clear from a server that could not go on
+   *  (during the handshake only: later, anyone on the path could slip one in). */
   private _record13(type: number, fragment: Uint8Array): void {
     if (type === CONTENT_APPLICATION_DATA) {
       const { type: inner, plain } = this._read13!.open(fragment);
@@ -452,7 +455,7 @@ export class TLSClient {
       return;
     }
     if (type === CONTENT_CHANGE_CIPHER_SPEC && this._state !== 'open' && fragment.length === 1 && fragment[0] === 1) return;
-    if (type === CONTENT_ALERT && fragment.length === 2) {
+    if (type === CONTENT_ALERT && fragment.length === 2 && this._state !== 'open') {
       this._alert(fragment);
       return;
     }
