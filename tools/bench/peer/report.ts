@@ -14,13 +14,14 @@ export interface PeerOptions {
   help: boolean;
 }
 
-export const WORKLOADS = ['scroll', 'photos', 'idle'];
+export const WORKLOADS = ['scroll', 'dense', 'photos', 'idle'];
 export const ENCODING_NAMES = ['tight', 'tight-jpeg', 'zrle', 'hextile', 'raw'];
 
 export const PEER_USAGE = `Usage: npm run bench -- --peer [--workload W,...] [--encoding E,...] [--runs N] [--seconds S] [--warmup S] [--latency N] [--profile]
   Runs the product's client in headless Chromium and TigerVNC's vncviewer, one after the other,
   on the same Xvnc workload through the same measuring proxy, and compares them.
-  --workload  ${WORKLOADS.join(', ')} (default scroll,photos; idle is a still terminal)
+  --workload  ${WORKLOADS.join(', ')} (default scroll,dense,photos; dense is an 8-point terminal of 320x90
+              characters printing long lines; idle is a still terminal)
   --encoding  ${ENCODING_NAMES.join(', ')} (default all)
   --runs N    measured windows per client and case, interleaved (default 3)
   --seconds S length of each window (default 20)
@@ -43,7 +44,7 @@ function number(flag: string, raw: string | undefined, min: number): number {
 }
 
 export function parsePeerArgs(argv: readonly string[]): PeerOptions {
-  const o: PeerOptions = { workloads: ['scroll', 'photos'], encodings: [...ENCODING_NAMES], runs: 3, seconds: 20, warmup: 3, latency: 0, profile: false, help: false };
+  const o: PeerOptions = { workloads: ['scroll', 'dense', 'photos'], encodings: [...ENCODING_NAMES], runs: 3, seconds: 20, warmup: 3, latency: 0, profile: false, help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');

@@ -67,6 +67,26 @@ async function photoFiles(xv: XServer, dir: string): Promise<string[]> {
   return out;
 }
 
+/** 4,000 lines of about 300 characters, varied enough that no two screens look alike. */
+function denseText(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'dense.txt');
+  if (!fs.existsSync(file)) {
+    const words = ['framebuffer', 'rectangle', 'update', 'pixel', 'encoding', 'tile', 'palette', 'stream', 'cursor', 'server',
+      'client', 'viewport', 'scroll', 'terminal', 'window', 'desktop', '0x3fa9', '1920x1080', 'ok', '-rw-r--r--'];
+    const lines: string[] = [];
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+    for (let i = 0; i < 4000; i++) {
+      let line = String(i).padStart(5, '0') + ' ';
+      while (line.length < 300) line += words[next() % words.length] + ' ';
+      lines.push(line);
+    }
+    fs.writeFileSync(file, lines.join('\n') + '\n');
+  }
+  return file;
+}
+
 interface Workload {
   name: string;
   stop(): Promise<void>;
@@ -79,6 +99,14 @@ async function startWorkload(name: string, xv: XServer, dataDir: string): Promis
     // 4/100 s a picture: 25 pictures a second
     procs.push(xv.client('/usr/bin/animate', ['-delay', '4', '-geometry', `+0+0`, ...files]));
     await sleep(3000);
+  } else if (name === 'dense') {
+    // A screenful of small text, scrolled as fast as the terminal prints: almost the whole
+    // screen changes in every update.
+    const file = denseText(dataDir);
+    procs.push(xv.client('xterm', ['-geometry', '320x90+0+0', '-fa', 'DejaVu Sans Mono', '-fs', '8', '-b', '0', '-e', 'sh', '-c', `while :; do cat ${file}; done`]));
+    await sleep(800);
+    await xv.run('xdotool', ['search', '--sync', '--class', 'xterm', 'windowmove', '0', '0', 'windowsize', String(WIDTH), String(HEIGHT)]).catch(() => '');
+    await sleep(500);
   } else {
     const script = name === 'scroll' ? 'while :; do ls -lR /usr/share/doc; done' : 'ls -l /usr/share/doc | head -80; exec sleep 100000';
     procs.push(xv.client('xterm', ['-geometry', '240x70+0+0', '-fa', 'DejaVu Sans Mono', '-fs', '11', '-b', '0', '-e', 'sh', '-c', script]));
