@@ -378,7 +378,7 @@ test.describe('Display geometry', () => {
     expect(r.rounded).toEqual({ x: 0, y: 0, w: 400, h: 300 });
   });
 
-  test('a copy reaching past the framebuffer moves only what lies inside it; the scratch surface stays within the framebuffer', async ({ page }) => {
+  test('a copy reaching past the framebuffer moves only what lies inside it; the image surface stays within the framebuffer', async ({ page }) => {
     const r = await page.evaluate(() => {
       const w = window as any;
       const { d } = w.makeDisplay(8, 6);
@@ -387,9 +387,17 @@ test.describe('Display geometry', () => {
       // Source row 0 from x 6 (two pixels inside) to x 0, claimed 16384 wide; then a tall one.
       d.copyImage(6, 0, 0, 0, 16384, 1);
       d.copyImage(0, 0, 3, 2, 1, 16384);
+      // Copies move pixels in memory: no surface is made for them. An image drawn into the
+      // framebuffer goes through one, no larger than the part of the image inside it.
+      const copiedWithout = d._scratch;
+      const src = document.createElement('canvas');
+      src.width = 64;
+      src.height = 64;
+      d.drawImage(src, 5, 1);
       const out = {
         row: [0, 1, 2].map((x) => w.px(d, x, 0)),
         column: [1, 2, 5].map((y) => w.px(d, 3, y)),
+        copiedWithout,
         scratch: [d._scratch.width, d._scratch.height],
         afterShrink: [] as number[],
       };
@@ -399,7 +407,8 @@ test.describe('Display geometry', () => {
     });
     expect(r.row).toEqual([[200, 0, 0, 255], [200, 0, 0, 255], [1, 1, 1, 255]]);
     expect(r.column).toEqual([[1, 1, 1, 255], [200, 0, 0, 255], [1, 1, 1, 255]]);
-    expect(r.scratch).toEqual([2, 4]);
+    expect(r.copiedWithout).toBe(null);
+    expect(r.scratch).toEqual([3, 5]);
     expect(r.afterShrink).toEqual([0, 0]);
   });
 
