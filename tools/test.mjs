@@ -6,7 +6,7 @@
 //   npm test -- --only browser -g Display   extra arguments go to the browser runner
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, run, ensureNodeDeps, ensureSystemPackages, TEST_PACKAGES, findChromium } from './lib/ensure.mjs';
+import { ROOT, run, ensureNodeDeps, ensureSystemPackages, TEST_PACKAGES, WASM_PACKAGES, findChromium } from './lib/ensure.mjs';
 
 const argv = process.argv.slice(2);
 const onlyIdx = argv.indexOf('--only');
@@ -21,6 +21,8 @@ if (onlyIdx >= 0 && !STAGES.includes(only)) {
 const want = (stage) => !only || only === stage;
 
 ensureNodeDeps();
+// The unit tests rebuild the WebAssembly modules and compare them with the committed ones.
+if (want('unit') && !want('browser')) ensureSystemPackages(WASM_PACKAGES);
 if (want('browser')) {
   ensureSystemPackages(TEST_PACKAGES);
   if (!findChromium()) {
