@@ -3,6 +3,7 @@
 // and the visible surface showing the viewport part of it at a scale.
 import * as Log from './util/logging.js';
 import { LITTLE_ENDIAN } from './util/int.js';
+import { JpegDecoder } from './jpegcodec.js';
 
 /** Decoded video frame awaiting drawing, as produced by the H.264 decoder. */
 export interface PendingFrame {
@@ -180,6 +181,8 @@ export default class Display {
   private _waitSince = 0;
   // Whole-pixel view of the last caller's array that `blitImage` copied from.
   private _srcBuf: ArrayBufferLike | null = null;
+  // JPEG decoded in script where the module could be had, else by the platform.
+  private _jpeg: JpegDecoder | null = JpegDecoder.available() ? new JpegDecoder() : null;
   private _src32: Uint32Array = new Uint32Array(0);
 
   constructor(target: HTMLCanvasElement) {
@@ -518,7 +521,36 @@ export default class Display {
       Log.Error('Decoded image has incorrect dimensions. Got ' + dims.w + 'x' + dims.h + '. Expected ' + width + 'x' + height + '.');
       return;
     }
+    if (mime === 'image/jpeg' && this._jpeg && this._jpegRect(x, y, width, height, arr)) return;
     this._renderQPush({ type: 'img', x, y, width, height, img: new QueuedImage(mime, arr) });
+  }
+
+  /** A JPEG decoded here and now: straight into the framebuffer when nothing waits in the queue
+   *  and it lies inside, else into a block of its own that is drawn, or queued, as a pixel block
+   *  is. False when the decoder refuses the file, which then goes to the platform's decoder. */
+  private _jpegRect(x: number, y: number, width: number, height: number, arr: PixelArray): boolean {
+    const jpeg = this._jpeg!;
+    const fbw = this._fbWidth;
+    const direct = this._renderQ.length === this._renderQHead && x + width <= fbw && y + height <= this._fbHeight;
+    let failure;
+    if (direct) {
+      failure = jpeg.decode(arr, width, height, this._fb8, (y * fbw + x) * 4, fbw * 4);
+      // Even a failed decode may have written rows.
+      this._damage(x, y, width, height);
+    } else {
+      const block = new Uint8Array(width * height * 4);
+      failure = jpeg.decode(arr, width, height, block, 0, width * 4);
+      if (failure === null) {
+        if (this._renderQ.length !== this._renderQHead) this._renderQPush({ type: 'blit', x, y, width, height, data: block });
+        else this.blitImage(x, y, width, height, block, 0);
+      }
+    }
+    if (failure === 'size') {
+      // The file's own header disagrees with its rectangle: nothing is drawn.
+      Log.Error('Decoded image has incorrect dimensions. Expected ' + width + 'x' + height + '.');
+      return true;
+    }
+    return failure === null;
   }
 
   videoFrame(x: number, y: number, width: number, height: number, frame: PendingFrame): void {

@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// Builds web_server/vnc/vendor/libjpeg-turbo.wasm, the display's JPEG decoder: libjpeg-turbo
+// 3.1.4.1 as vendored in third_party/, its portable C only (no SIMD), behind the shim in
+// libjpeg-turbo-decode.c.
+//   node tools/wasm/build-libjpeg-turbo.mjs           rebuild the module and its licence in the tree
+//   node tools/wasm/build-libjpeg-turbo.mjs --check   fail unless a rebuild equals the committed module
+import { fileURLToPath } from 'node:url';
+import { main } from './lib.mjs';
+
+export const recipe = {
+  name: 'libjpeg-turbo',
+  script: fileURLToPath(import.meta.url),
+  source: 'third_party/libjpeg-turbo-3.1.4.1',
+  license: 'LICENSE.md',
+  cmake: [
+    '-DWITH_SIMD=0',
+    '-DENABLE_SHARED=0',
+    '-DWITH_TURBOJPEG=0',
+    '-DWITH_TOOLS=0',
+    '-DWITH_TESTS=0',
+    // No environment in a module that imports nothing; each function in its own section, so
+    // that the link keeps only what decompression uses.
+    '-DCMAKE_C_FLAGS=-DNO_GETENV -DNO_PUTENV -ffunction-sections -fdata-sections',
+  ],
+  libraries: ['libjpeg.a'],
+  shim: 'tools/wasm/libjpeg-turbo-decode.c',
+  // jconfig.h is generated into the library's build folder.
+  includes: ['build:', 'third_party/libjpeg-turbo-3.1.4.1/src'],
+  exports: ['jd_input', 'jd_header', 'jd_width', 'jd_height', 'jd_start', 'jd_read', 'jd_warnings', 'jd_error'],
+};
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) process.exitCode = main(recipe);
