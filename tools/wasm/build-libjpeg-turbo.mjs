@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds web_server/vnc/vendor/libjpeg-turbo.wasm, the display's JPEG decoder: libjpeg-turbo
-// 3.1.4.1 as vendored in third_party/, its portable C only (no SIMD), behind the shim in
+// 3.1.4.1 as vendored in third_party/, its portable C only (not its hand-written SIMD), behind the shim in
 // libjpeg-turbo-decode.c.
 //   node tools/wasm/build-libjpeg-turbo.mjs           rebuild the module and its licence in the tree
 //   node tools/wasm/build-libjpeg-turbo.mjs --check   fail unless a rebuild equals the committed module
@@ -19,8 +19,10 @@ export const recipe = {
     '-DWITH_TOOLS=0',
     '-DWITH_TESTS=0',
     // No environment in a module that imports nothing; each function in its own section, so
-    // that the link keeps only what decompression uses.
-    '-DCMAKE_C_FLAGS=-DNO_GETENV -DNO_PUTENV -ffunction-sections -fdata-sections',
+    // that the link keeps only what decompression uses. The compiler's own vectorizing with
+    // WebAssembly SIMD (every current browser has it) decodes about a quarter faster; where a
+    // browser cannot compile the module, JPEG goes to its own decoder.
+    '-DCMAKE_C_FLAGS=-DNO_GETENV -DNO_PUTENV -ffunction-sections -fdata-sections -msimd128',
   ],
   libraries: ['libjpeg.a'],
   shim: 'tools/wasm/libjpeg-turbo-decode.c',
