@@ -262,7 +262,7 @@ test.describe('Display drawing', () => {
       ref.width = W;
       ref.height = H;
       const rc = ref.getContext('2d')!;
-      const picture = (kind: string, pw: number, ph: number, hue: number) => new Promise<Uint8Array>((resolve) => {
+      const picture = (kind: string, pw: number, ph: number, hue: number) => new Promise<Uint8Array<ArrayBuffer>>((resolve) => {
         const c = document.createElement('canvas');
         c.width = pw;
         c.height = ph;
@@ -273,7 +273,7 @@ test.describe('Display drawing', () => {
         }
         c.toBlob(async (b) => resolve(new Uint8Array(await b!.arrayBuffer())), kind, 0.8);
       });
-      const bitmap = (bytes: Uint8Array, type: string) => createImageBitmap(new Blob([bytes], { type }));
+      const bitmap = (bytes: Uint8Array<ArrayBuffer>, type: string) => createImageBitmap(new Blob([bytes], { type }));
       const jpegA = await picture('image/jpeg', 16, 16, 0);
       const jpegB = await picture('image/jpeg', 24, 16, 120);
       const png = await picture('image/png', 16, 16, 240);
