@@ -1,6 +1,7 @@
 // The side-by-side benchmark's command line, arithmetic and table. Free of I/O so that it is
 // checked in Node.
 import type { TopFunction } from './profile.js';
+import type { ThreadSummary } from './trace.js';
 
 export interface PeerOptions {
   workloads: string[];
@@ -11,6 +12,8 @@ export interface PeerOptions {
   /** Latency samples per measurement; 0 measures none. */
   latency: number;
   profile: boolean;
+  /** Chromium's trace of every thread in each browser window, summarised. */
+  trace: boolean;
   help: boolean;
 }
 
@@ -28,7 +31,9 @@ export const PEER_USAGE = `Usage: npm run bench -- --peer [--workload W,...] [--
   --warmup S  time after connecting before a window starts (default 3)
   --latency N after each window, time N colour changes of a small window to the client, and N mouse
               presses in the browser to their message at the proxy (default 0)
-  --profile   take a CPU profile of the page's main thread in each browser window`;
+  --profile   take a CPU profile of the page's main thread in each browser window
+  --trace     record Chromium's trace of every thread of every process (toplevel and DevTools
+              timeline categories) in each browser window, and summarise it per thread`;
 
 function list(flag: string, raw: string | undefined, allowed: string[]): string[] {
   const parts = (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -44,7 +49,7 @@ function number(flag: string, raw: string | undefined, min: number): number {
 }
 
 export function parsePeerArgs(argv: readonly string[]): PeerOptions {
-  const o: PeerOptions = { workloads: ['scroll', 'dense', 'photos'], encodings: [...ENCODING_NAMES], runs: 3, seconds: 20, warmup: 3, latency: 0, profile: false, help: false };
+  const o: PeerOptions = { workloads: ['scroll', 'dense', 'photos'], encodings: [...ENCODING_NAMES], runs: 3, seconds: 20, warmup: 3, latency: 0, profile: false, trace: false, help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -59,6 +64,7 @@ export function parsePeerArgs(argv: readonly string[]): PeerOptions {
       case '--warmup': o.warmup = number(flag, value(), 0); break;
       case '--latency': o.latency = Math.floor(number(flag, value(), 0)); break;
       case '--profile': o.profile = true; break;
+      case '--trace': o.trace = true; break;
       case '--help': case '-h': o.help = true; break;
       default: throw new Error(`unknown argument ${JSON.stringify(arg)}`);
     }
@@ -85,6 +91,7 @@ export interface PeerSample {
   /** Rectangles per update by encoding number, over the whole session. */
   rectsPerUpdate?: Record<string, number>;
   profileTop?: TopFunction[];
+  traceThreads?: ThreadSummary[];
 }
 
 /** The processes that do a client's work: the browser's renderer, GPU and network service
