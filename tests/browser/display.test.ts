@@ -348,6 +348,8 @@ test.describe('Display drawing', () => {
       const orig = console.error;
       console.error = (...a: unknown[]) => errors.push(a.join(' '));
       d.imageRect(0, 0, 4, 4, 'image/png', new Uint8Array([1, 2, 3, 4]));
+      // The header read, the pixels cut off
+      d.imageRect(0, 0, 4, 4, 'image/png', (await w.pngOf('rgb(0,0,255)', 4, 4)).slice(0, 40));
       d.imageRect(0, 0, 4, 4, 'image/png', await w.pngOf('rgb(0,0,255)', 5, 5));
       d.fillRect(0, 0, 1, 1, [1, 1, 1]);
       d.imageRect(0, 0, 0, 4, 'image/png', new Uint8Array([1]));
@@ -355,6 +357,7 @@ test.describe('Display drawing', () => {
       console.error = orig;
       return { errors, px: w.px(d, 0, 0), px2: w.px(d, 3, 3), pending: d.pending() };
     });
+    expect(r.errors).toContain('Image for rectangle 4x4 at 0,0 has no size that can be read; dropping it');
     expect(r.errors.some((e) => e.startsWith('Failed to decode image'))).toBe(true);
     expect(r.errors).toContain('Decoded image has incorrect dimensions. Got 5x5. Expected 4x4.');
     expect(r.px).toEqual([1, 1, 1, 255]);
@@ -376,14 +379,20 @@ test.describe('Display drawing', () => {
       bomb.set([0, 0, 0xea, 0x60, 0, 0, 0xea, 0x60], 16);
       const { d } = w.makeDisplay(8, 8);
       d.imageRect(0, 0, 8, 8, 'image/png', bomb);
+      const bombQueued = d.pending();
+      // What waits is counted at the pixels it decodes to and the file the platform holds.
+      d.imageRect(0, 0, 3, 2, 'image/png', png);
+      const held = d.queuedBytes();
+      await d.flush();
       return {
+        held: held === 3 * 2 * 4 + png.length,
         png: imageDimensions('image/png', png),
         jpg: imageDimensions('image/jpeg', jpg),
         junk: imageDimensions('image/jpeg', new Uint8Array([1, 2, 3, 4, 5])),
-        bombQueued: d.pending(),
+        bombQueued,
       };
     });
-    expect(r).toEqual({ png: { w: 3, h: 2 }, jpg: { w: 7, h: 5 }, junk: null, bombQueued: false });
+    expect(r).toEqual({ held: true, png: { w: 3, h: 2 }, jpg: { w: 7, h: 5 }, junk: null, bombQueued: false });
   });
 
   test('video frames wait in order, are cropped to the rectangle, and a record settled without a frame is dropped', async ({ page }) => {

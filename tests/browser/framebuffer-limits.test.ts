@@ -1,8 +1,7 @@
-import { test as base, expect, chromium, type Browser, type Page } from '@playwright/test';
-import fs from 'node:fs';
-import { chromiumPath, chromiumArgs, isRoot } from '../../tools/lib/chromium.js';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { ScriptedRfbServer, type ScriptedConnection } from '../helpers/scripted-server.js';
 import { connectPage } from './lib/remote.js';
+import { test, rendererPeaks, peakGrowthMB, readInitMessages, nextUpdateRequest } from './lib/hostile.js';
 import { fbuHeader, rectHeader, serverInit, concat, u16 } from '../helpers/wire.js';
 
 // A hostile server over a real WebSocket after a real handshake: framebuffer sizes it chooses,
@@ -10,62 +9,11 @@ import { fbuHeader, rectHeader, serverInit, concat, u16 } from '../helpers/wire.
 // answering. Memory is the page's own renderer process, as the system sees it; each test has a
 // browser of its own, so that no other page's work can be taken for this one's.
 
-const test = base.extend<{ lone: { browser: Browser; page: Page } }>({
-  lone: async ({}, use) => {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), chromiumSandbox: !isRoot() });
-    await use({ browser, page: await browser.newPage() });
-    await browser.close();
-  },
-});
-
 let server: ScriptedRfbServer | null = null;
 test.afterEach(async () => {
   await server?.close();
   server = null;
 });
-
-/** Peak resident memory so far of each renderer process of `browser`, in MB. */
-async function rendererPeaks(browser: Browser): Promise<Map<number, number>> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await cdp.detach();
-  const peaks = new Map<number, number>();
-  for (const p of processInfo) {
-    if (p.type !== 'renderer') continue;
-    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p.id}/status`, 'utf8'));
-    if (m) peaks.set(p.id, Number(m[1]) / 1024);
-  }
-  return peaks;
-}
-
-/** How far the page's memory peaked above `before`: its browser holds no other page, so the
- *  renderer that grew most is the page's own. */
-async function peakGrowthMB(browser: Browser, before: Map<number, number>): Promise<number> {
-  let growth = 0;
-  for (const [pid, peak] of await rendererPeaks(browser)) growth = Math.max(growth, peak - (before.get(pid) ?? 0));
-  return growth;
-}
-
-/** The client's messages after ServerInit: SetPixelFormat, SetEncodings and the first request. */
-async function readInitMessages(conn: ScriptedConnection): Promise<void> {
-  await conn.read(20);
-  const head = await conn.read(4);
-  await conn.read(((head[2] << 8) | head[3]) * 4);
-  await conn.read(10);
-}
-
-/** Waits for the client's next FramebufferUpdateRequest: the update before it is fully handled. */
-async function nextUpdateRequest(conn: ScriptedConnection): Promise<void> {
-  for (;;) {
-    const t = (await conn.read(1, 30_000))[0];
-    if (t === 3) {
-      await conn.read(9);
-      return;
-    }
-    if (t === 150) await conn.read(9);
-    else throw new Error('unexpected client message ' + t);
-  }
-}
 
 const desktopSize = (w: number, h: number) => rectHeader(0, 0, w, h, -223);
 const copyRect = (x: number, y: number, w: number, h: number) => [...rectHeader(x, y, w, h, 1), ...u16(0), ...u16(0)];
