@@ -4,8 +4,11 @@
 // libjpeg-turbo-decode.c.
 //   node tools/wasm/build-libjpeg-turbo.mjs           rebuild the module and its licence in the tree
 //   node tools/wasm/build-libjpeg-turbo.mjs --check   fail unless a rebuild equals the committed module
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { main } from './lib.mjs';
+import { main, VENDOR_DIR } from './lib.mjs';
+import { ROOT } from '../lib/ensure.mjs';
 
 export const recipe = {
   name: 'libjpeg-turbo',
@@ -31,4 +34,10 @@ export const recipe = {
   exports: ['jd_input', 'jd_header', 'jd_width', 'jd_height', 'jd_start', 'jd_read', 'jd_warnings', 'jd_error'],
 };
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) process.exitCode = main(recipe);
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  process.exitCode = main(recipe);
+  // The IJG licence, which LICENSE.md names, travels with the module too.
+  if (process.exitCode === 0 && !process.argv.includes('--check')) {
+    fs.copyFileSync(path.join(ROOT, recipe.source, 'README.ijg'), path.join(VENDOR_DIR, 'libjpeg-turbo-README.ijg'));
+  }
+}

@@ -552,7 +552,8 @@ export default class Display {
     }
     if (failure === 'size') {
       // The file's own header disagrees with its rectangle: nothing is drawn.
-      Log.Error('Decoded image has incorrect dimensions. Expected ' + width + 'x' + height + '.');
+      Log.Error('Decoded image has incorrect dimensions. Got ' + jpeg.declaredWidth + 'x' + jpeg.declaredHeight +
+        '. Expected ' + width + 'x' + height + '.');
       return true;
     }
     return failure === null;

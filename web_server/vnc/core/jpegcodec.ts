@@ -46,6 +46,9 @@ export type JpegFailure = 'size' | 'corrupt';
 export class JpegDecoder {
   private _x: JpegTurboExports | null = null;
   private _mem: MemoryView | null = null;
+  /** The size the last file's header declared. */
+  declaredWidth = 0;
+  declaredHeight = 0;
 
   static available(): boolean {
     return module !== null;
@@ -65,7 +68,9 @@ export class JpegDecoder {
       if (at === 0) return 'corrupt';
       mem.u8.set(data, at);
       if (x.jd_header(data.length) !== JPEG_HEADER_OK) return 'corrupt';
-      if (x.jd_width() !== width || x.jd_height() !== height) return 'size';
+      this.declaredWidth = x.jd_width();
+      this.declaredHeight = x.jd_height();
+      if (this.declaredWidth !== width || this.declaredHeight !== height) return 'size';
       const rows = x.jd_start();
       if (rows === 0) return 'corrupt';
       const rowBytes = width * 4;
