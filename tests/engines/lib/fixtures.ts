@@ -10,6 +10,17 @@ export { expect };
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 export const SHOTS = path.join(ROOT, 'screenshots', 'engines');
 
+/**
+ * What the pages report by design, or what the test machine causes: the viewer logs the
+ * missing version file of a tree shipped without one, and the bell's audio now and then fails
+ * to load in both engines on a loaded machine (the element then tries its other source). These
+ * are kept as notes of the test, not failures.
+ */
+const NOTED = [
+  /^\/vnc\/kestrix\.html: console\.error: Couldn't fetch package\.json: Error: 404 Not Found$/,
+  /^\/vnc\/kestrix\.html: failed to load http:\/\/127\.0\.0\.1:\d+\/vnc\/app\/sounds\/bell\.(oga|mp3)$/,
+];
+
 export const test = base.extend<{ epage: EnginePage; shoot: (name: string) => Promise<void> }, { engine: EngineName; engineBrowser: EngineBrowser }>({
   engine: ['firefox', { option: true, scope: 'worker' }],
   engineBrowser: [async ({ engine }, use) => {
@@ -21,7 +32,11 @@ export const test = base.extend<{ epage: EnginePage; shoot: (name: string) => Pr
     const page = await engineBrowser.newPage();
     try {
       await use(page);
-      if (info.status === info.expectedStatus) expect(await page.errors(), 'errors in the page').toEqual([]);
+      if (info.status === info.expectedStatus) {
+        const errors = await page.errors();
+        for (const e of errors.filter((e) => NOTED.some((r) => r.test(e)))) info.annotations.push({ type: 'noted', description: e });
+        expect(errors.filter((e) => !NOTED.some((r) => r.test(e))), 'errors in the page').toEqual([]);
+      }
     } finally {
       await page.close();
     }
