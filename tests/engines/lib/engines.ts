@@ -204,7 +204,7 @@ async function webkitPage(shared: WebKitShared): Promise<EnginePage> {
     const r = (await driver.executeAsyncScript(
       `const done = arguments[arguments.length - 1];
        Promise.resolve().then(() => (${fn})(arguments[0]))
-         .then((v) => done({ ok: v === undefined ? null : v }), (e) => done({ error: String(e && e.stack || e) }));`,
+         .then((v) => done({ ok: v === undefined ? null : v }), (e) => done({ error: String(e) + (e && e.stack ? ' at ' + e.stack : '') }));`,
       arg === undefined ? null : arg,
     )) as { ok?: R; error?: string };
     if (r.error !== undefined) throw new Error('in the page: ' + r.error);
