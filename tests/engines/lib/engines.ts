@@ -217,15 +217,19 @@ async function webkitPage(shared: WebKitShared): Promise<EnginePage> {
         await driver.get(url);
         return;
       }
+      // The frame's page is a secure context only in a secure parent of its own origin: the
+      // parent is the server's answer for an address it does not have, emptied.
       await driver.switchTo().defaultContent();
-      await driver.get('about:blank');
+      await driver.get(new URL('/__engine_frame_host__', url).href);
       await driver.executeScript(
-        `const f = document.createElement('iframe');
-         f.style.cssText = 'position:fixed;left:0;top:0;border:0;margin:0;width:' + arguments[1] + 'px;height:' + arguments[2] + 'px';
+        `const root = document.body || document.documentElement;
+         root.replaceChildren();
+         root.style.margin = '0';
          document.documentElement.style.margin = '0';
-         document.body.style.margin = '0';
+         const f = document.createElement('iframe');
+         f.style.cssText = 'position:fixed;left:0;top:0;border:0;margin:0;width:' + arguments[1] + 'px;height:' + arguments[2] + 'px';
          f.src = arguments[0];
-         document.body.append(f);`,
+         root.append(f);`,
         url, framed.width, framed.height,
       );
       await driver.switchTo().frame(0);
