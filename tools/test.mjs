@@ -8,7 +8,7 @@
 //   npm test -- --only engines --project webkit   ... or to the engines runner
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, run, ensureNodeDeps, ensureSystemPackages, TEST_PACKAGES, ENGINE_PACKAGES, findChromium } from './lib/ensure.mjs';
+import { ROOT, run, ensureNodeDeps, ensureSystemPackages, TEST_PACKAGES, WASM_PACKAGES, ENGINE_PACKAGES, findChromium } from './lib/ensure.mjs';
 
 const argv = process.argv.slice(2);
 const onlyIdx = argv.indexOf('--only');
@@ -23,6 +23,8 @@ if (onlyIdx >= 0 && !STAGES.includes(only)) {
 const want = (stage) => !only || only === stage;
 
 ensureNodeDeps();
+// The unit tests rebuild the WebAssembly modules and compare them with the committed ones.
+if (want('unit') && !want('browser')) ensureSystemPackages(WASM_PACKAGES);
 if (want('browser') || want('engines')) {
   ensureSystemPackages({ ...TEST_PACKAGES, ...(want('engines') ? ENGINE_PACKAGES : {}) });
   if (want('browser') && !findChromium()) {

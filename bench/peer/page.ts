@@ -1,6 +1,7 @@
 // The browser side of the side-by-side benchmark: the product's connection object on a real
 // WebSocket to the measuring proxy, shown unscaled, as a person at a 1920x1080 screen sees it.
 import RFB from '../../web_server/vnc/core/rfb.js';
+import Inflator from '../../web_server/vnc/core/inflator.js';
 
 interface PeerPage {
   state: string;
@@ -21,11 +22,45 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 const url = params.get('ws');
+
+/** Every zlib stream of the connection's decoders replaced by one that runs in pako, as the
+ *  client inflated before the WebAssembly build. */
+function inflateInPako(rfb: RFB): void {
+  for (const decoder of Object.values(rfb._decoders)) {
+    const d = decoder as unknown as Record<string, unknown>;
+    for (const key of Object.keys(d)) {
+      const v = d[key];
+      if (v instanceof Inflator) d[key] = new Inflator('pako');
+      else if (Array.isArray(v) && v.every((x) => x instanceof Inflator)) d[key] = v.map(() => new Inflator('pako'));
+    }
+  }
+}
+
 if (!url) {
   window.__peerError = 'no ws parameter';
+} else if (params.get('floor')) {
+  // The floor: the same kind of stream received and dropped (the proxy is the RFB client).
+  const ws = new WebSocket(url, ['binary']);
+  ws.binaryType = 'arraybuffer';
+  let bytes = 0;
+  ws.onmessage = (e: MessageEvent<ArrayBuffer>) => {
+    bytes += e.data.byteLength;
+  };
+  window.__peer = {
+    state: 'connected',
+    error: '',
+    changes: [],
+    watch() {},
+    unwatch() {},
+    close() {
+      ws.close();
+      void bytes;
+    },
+  };
 } else {
   const screen = document.getElementById('screen')!;
   const rfb = new RFB(screen, url, { shared: true });
+  if (params.get('inflate') === 'pako') inflateInPako(rfb);
   const peer: PeerPage = {
     state: 'connecting',
     error: '',

@@ -257,6 +257,8 @@ test.describe('Display drawing', () => {
       const orig = console.error;
       console.error = (...a: unknown[]) => errors.push(a.join(' '));
       d.imageRect(0, 0, 4, 4, 'image/png', new Uint8Array([1, 2, 3, 4]));
+      // The header read, the pixels cut off
+      d.imageRect(0, 0, 4, 4, 'image/png', (await w.pngOf('rgb(0,0,255)', 4, 4)).slice(0, 40));
       d.imageRect(0, 0, 4, 4, 'image/png', await w.pngOf('rgb(0,0,255)', 5, 5));
       d.fillRect(0, 0, 1, 1, [1, 1, 1]);
       d.imageRect(0, 0, 0, 4, 'image/png', new Uint8Array([1]));
@@ -264,6 +266,7 @@ test.describe('Display drawing', () => {
       console.error = orig;
       return { errors, px: w.px(d, 0, 0), px2: w.px(d, 3, 3), pending: d.pending() };
     });
+    expect(r.errors).toContain('Image for rectangle 4x4 at 0,0 has no size that can be read; dropping it');
     expect(r.errors.some((e) => e.startsWith('Failed to decode image'))).toBe(true);
     expect(r.errors).toContain('Decoded image has incorrect dimensions. Got 5x5. Expected 4x4.');
     expect(r.px).toEqual([1, 1, 1, 255]);
@@ -285,14 +288,20 @@ test.describe('Display drawing', () => {
       bomb.set([0, 0, 0xea, 0x60, 0, 0, 0xea, 0x60], 16);
       const { d } = w.makeDisplay(8, 8);
       d.imageRect(0, 0, 8, 8, 'image/png', bomb);
+      const bombQueued = d.pending();
+      // What waits is counted at the pixels it decodes to and the file the platform holds.
+      d.imageRect(0, 0, 3, 2, 'image/png', png);
+      const held = d.queuedBytes();
+      await d.flush();
       return {
+        held: held === 3 * 2 * 4 + png.length,
         png: imageDimensions('image/png', png),
         jpg: imageDimensions('image/jpeg', jpg),
         junk: imageDimensions('image/jpeg', new Uint8Array([1, 2, 3, 4, 5])),
-        bombQueued: d.pending(),
+        bombQueued,
       };
     });
-    expect(r).toEqual({ png: { w: 3, h: 2 }, jpg: { w: 7, h: 5 }, junk: null, bombQueued: false });
+    expect(r).toEqual({ held: true, png: { w: 3, h: 2 }, jpg: { w: 7, h: 5 }, junk: null, bombQueued: false });
   });
 
   test('video frames wait in order, are cropped to the rectangle, and a record settled without a frame is dropped', async ({ page }) => {
@@ -401,6 +410,39 @@ test.describe('Display geometry', () => {
     expect(r.column).toEqual([[1, 1, 1, 255], [200, 0, 0, 255], [1, 1, 1, 255]]);
     expect(r.scratch).toEqual([2, 4]);
     expect(r.afterShrink).toEqual([0, 0]);
+  });
+
+  test('a copy of most of a large picture goes through a bounded scratch in bands and is exact, moving down, up and sideways', async ({ page }) => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { MAX_SCRATCH_PIXELS } = await import('/vnc/core/display.js' as string);
+      const W = 1200;
+      const H = 1000;
+      const { d } = w.makeDisplay(W, H);
+      const ref = document.createElement('canvas');
+      ref.width = W;
+      ref.height = H;
+      const rc = ref.getContext('2d')!;
+      const data = new Uint8Array(W * H * 4);
+      for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24 | (i % 4 === 3 ? 255 : 0);
+      d.blitImage(0, 0, W, H, data, 0);
+      rc.putImageData(new ImageData(new Uint8ClampedArray(data), W, H), 0, 0);
+      const out: string[] = [];
+      for (const [sx, sy, dx, dy] of [[0, 0, 3, 7], [5, 9, 0, 1], [0, 4, 11, 4]]) {
+        const cw = W - Math.max(sx, dx);
+        const ch = H - Math.max(sy, dy);
+        d.copyImage(sx, sy, dx, dy, cw, ch);
+        rc.putImageData(rc.getImageData(sx, sy, cw, ch), dx, dy);
+        const a = d.getImageData().data;
+        const b = rc.getImageData(0, 0, W, H).data;
+        let bad = 0;
+        for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) bad++;
+        out.push(`${sx},${sy}->${dx},${dy}: ${bad}`);
+      }
+      return { out, scratchPixels: d._scratch.width * d._scratch.height, MAX_SCRATCH_PIXELS: MAX_SCRATCH_PIXELS ?? 1024 * 1024 };
+    });
+    expect(r.out).toEqual(['0,0->3,7: 0', '5,9->0,1: 0', '0,4->11,4: 0']);
+    expect(r.scratchPixels).toBeLessThanOrEqual(r.MAX_SCRATCH_PIXELS);
   });
 
   test('resize keeps old pixels, leaves new ones transparent, and is never queued', async ({ page }) => {

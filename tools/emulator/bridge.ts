@@ -1,11 +1,13 @@
 // The device's RFB endpoint: WebSocket on path "/", each connection bridged to one TCP connection
-// to an RFB server, bytes passed unchanged both ways (binary frames only), closes passed on.
+// to an RFB server, bytes passed unchanged both ways (binary frames only), closes passed on. The
+// server's bytes reach the client in messages of up to 1 MiB (coalesce.ts).
 import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { requestUrl } from '../lib/static.js';
 import { type RewriteOptions, SetEncodingsRewriter } from './encfilter.js';
+import { MAX_MESSAGE, MessageCoalescer } from './coalesce.js';
 
 export interface BridgeTarget {
   host: string;
@@ -92,13 +94,19 @@ export class RfbBridge {
         tcp.once('drain', () => ws.resume());
       }
     });
+    // What the server sends leaves in messages of up to 1 MiB, not one per read.
+    const toClient = new MessageCoalescer(
+      (d, done) => ws.send(d, { binary: true }, done),
+      MAX_MESSAGE,
+      () => {
+        if (ws.bufferedAmount + toClient.pending < HIGH_WATER && tcp.isPaused()) tcp.resume();
+      },
+    );
     tcp.on('data', (d: Buffer) => {
       filter?.fromServer(d);
       if (ws.readyState !== ws.OPEN) return;
-      ws.send(d, { binary: true }, () => {
-        if (ws.bufferedAmount < HIGH_WATER && tcp.isPaused()) tcp.resume();
-      });
-      if (ws.bufferedAmount >= HIGH_WATER) tcp.pause();
+      toClient.push(d);
+      if (ws.bufferedAmount + toClient.pending >= HIGH_WATER) tcp.pause();
     });
     tcp.on('error', (e: NodeJS.ErrnoException) => {
       tcpError = e;
@@ -106,12 +114,15 @@ export class RfbBridge {
     });
     tcp.on('close', () => {
       this.live.delete(pair);
+      // The server's last words go before the close.
+      if (ws.readyState === ws.OPEN) toClient.end();
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) {
         if (tcpError) ws.close(1011, `RFB server unreachable (${(tcpError as NodeJS.ErrnoException).code ?? 'error'})`);
         else ws.close(1000, 'RFB server closed the connection');
       }
     });
     ws.on('close', (code: number) => {
+      toClient.close();
       this.log(`${who}: WebSocket closed (${code})`);
       tcp.end();
       // A server that does not close its side in time is cut off.

@@ -63,6 +63,15 @@ export function ensureSystemPackages(needs, { optional = false } = {}) {
   process.exit(1);
 }
 
+/** The WebAssembly toolchain: the unit tests rebuild the modules of vnc/vendor/ and compare them
+ *  with the committed ones (tools/wasm/). */
+export const WASM_PACKAGES = {
+  clang: 'clang',
+  'wasm-ld': 'lld',
+  cmake: 'cmake',
+  '/usr/lib/wasm32-wasi/libc.a': 'wasi-libc',
+};
+
 /** Packages the test suite needs: the browser and the real RFB peers it talks to. */
 export const TEST_PACKAGES = {
   chromium: 'chromium',
@@ -87,6 +96,7 @@ export const TEST_PACKAGES = {
   'fc-list': 'fontconfig',
   // Chinese, Japanese and Korean texts in the viewer's screenshots.
   '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc': 'fonts-wqy-zenhei',
+  ...WASM_PACKAGES,
 };
 
 /** The two other browser engines the suite runs in (tests/engines), with the driver WebKitGTK needs. */

@@ -24,6 +24,7 @@ export const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.h264': 'application/octet-stream',
   '.bin': 'application/octet-stream',
+  '.wasm': 'application/wasm',
 };
 
 /**

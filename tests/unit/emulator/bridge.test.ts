@@ -73,12 +73,31 @@ describe('RFB bridge', { timeout: 60_000 }, () => {
     await cb.expectClose();
   });
 
+  it("sends a burst of the server's in messages of at most 1 MiB, far fewer than its reads", async () => {
+    const sizes: number[] = [];
+    const a = await open(emu.rfbUrl);
+    a.ws.on('message', (d: Buffer) => sizes.push(d.length));
+    const ca = await srv.accept();
+    const burst = Uint8Array.from({ length: 5 << 20 }, (_, i) => (i * 13) & 0xff);
+    ca.send(burst);
+    assert.deepEqual(new Uint8Array(await a.received(burst.length)), burst);
+    assert.ok(Math.max(...sizes) <= 1 << 20, `no message over 1 MiB: ${Math.max(...sizes)}`);
+    // Loopback reads are 64 KiB at most, so one message per read would be 80 or more; how many
+    // reads land in one turn depends on the machine's load, so the bound is that and no tighter.
+    assert.ok(sizes.length < 80, `${sizes.length} messages`);
+    a.ws.close();
+    await ca.expectClose();
+  });
+
   it('closes the WebSocket when the server closes, and the server side when the WebSocket closes', async () => {
     const a = await open(emu.rfbUrl);
     const ca = await srv.accept();
     ca.send('RFB 003.008\n');
     await a.received(12);
+    // Its last words reach the client before the close, though they leave at the end of a turn.
+    ca.send('last words');
     ca.close();
+    assert.equal((await a.received(22)).toString('latin1'), 'RFB 003.008\nlast words');
     assert.equal((await a.closed).code, 1000);
     const b = await open(emu.rfbUrl);
     const cb = await srv.accept();

@@ -8,6 +8,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SetEncodingsRewriter } from '../../emulator/encfilter.js';
+import { MessageCoalescer } from '../../emulator/coalesce.js';
 import { RfbServerStream, type UpdateInfo } from './rfbstream.js';
 
 /** Milliseconds on a clock that the browser page shares (its timeOrigin plus now). */
@@ -25,6 +26,12 @@ export interface SessionSettings {
   dropPseudo: (encoding: number) => boolean;
   /** Pointer events of the client are timed and kept from the server. */
   swallowPointer: boolean;
+  /** How a WebSocket client gets the server's bytes: one message per read off the server, or
+   *  gathered into messages of up to 1 MiB as the emulator's bridge sends them. */
+  messages?: 'read' | 'coalesce';
+  /** The proxy itself is the RFB client towards the server (handshake, pixel format, encodings,
+   *  a request after each update) and the WebSocket client only receives: the floor. */
+  drive?: boolean;
 }
 
 export interface UpdateMark {
@@ -41,9 +48,13 @@ export class Session {
   closed = false;
   serverBytes = 0;
 
+  /** Called after each update has passed. */
+  afterUpdate: (() => void) | null = null;
+
   constructor(readonly kind: 'tcp' | 'ws') {
     this.stream.onUpdate = (u: UpdateInfo) => {
       this.updates.push({ t: wallNow(), pixels: u.pixels });
+      this.afterUpdate?.();
       for (const [e, n] of u.byEncoding) this.byEncoding.set(e, (this.byEncoding.get(e) ?? 0) + n);
       for (const [e, n] of u.rectsByEncoding) this.rectsByEncoding.set(e, (this.rectsByEncoding.get(e) ?? 0) + n);
     };
@@ -167,8 +178,16 @@ export class MeasuringProxy {
    * with the same back-pressure for both; answers what takes the client's bytes (null: it left).
    */
   private _pipe(kind: 'tcp' | 'ws', client: ClientSide): (d: Buffer | null) => void {
+    const settings = this.settings;
     const { session, server, rewriter } = this._begin(kind);
     const high = this.opts.highWater;
+    const driver = settings.drive ? new FloorDriver(session, settings.encodings, (b) => server.write(b)) : null;
+    const coalescer = kind === 'ws' && settings.messages === 'coalesce'
+      ? new MessageCoalescer((d, done) => client.send(d, done), undefined, () => {
+        if (client.buffered() + coalescer!.pending < high && server.isPaused()) server.resume();
+      })
+      : null;
+    const buffered = (): number => client.buffered() + (coalescer?.pending ?? 0);
     const end = () => {
       session.closed = true;
       this._open.delete(handle);
@@ -179,19 +198,25 @@ export class MeasuringProxy {
     this._open.add(handle);
     server.on('data', (d: Buffer) => {
       this._fromServer(session, rewriter, d);
+      driver?.fromServer(d);
       if (!client.open()) return;
-      client.send(d, () => {
-        if (client.buffered() < high && server.isPaused()) server.resume();
-      });
-      if (client.buffered() >= high) server.pause();
+      if (coalescer) coalescer.push(d);
+      else {
+        client.send(d, () => {
+          if (client.buffered() < high && server.isPaused()) server.resume();
+        });
+      }
+      if (buffered() >= high) server.pause();
     });
     server.on('close', end);
     server.on('error', () => {});
     return (d) => {
       if (d === null) {
+        coalescer?.close();
         end();
         return;
       }
+      if (driver) return;
       const out = rewriter.fromClient(d);
       if (out.length) server.write(out);
     };
@@ -205,4 +230,66 @@ interface ClientSide {
   buffered(): number;
   open(): boolean;
   end(): void;
+}
+
+/**
+ * The floor's RFB client, inside the proxy: RFB 3.8 with security None, a shared session, the
+ * pixel format the product's client asks for (32 bits, little-endian, red lowest), the
+ * session's encodings, and the next incremental request as soon as an update has passed.
+ */
+class FloorDriver {
+  private _buf = Buffer.alloc(0);
+  private _step = 0;
+  private _width = 0;
+  private _height = 0;
+
+  constructor(private readonly _session: Session, private readonly _encodings: number[], private readonly _write: (b: Buffer) => void) {
+    _session.afterUpdate = () => this._write(this._request(true));
+  }
+
+  fromServer(d: Buffer): void {
+    if (this._step >= 4) return;
+    this._buf = Buffer.concat([this._buf, d]);
+    for (;;) {
+      const b = this._buf;
+      if (this._step === 0 && b.length >= 12) {
+        this._write(Buffer.from('RFB 003.008\n', 'latin1'));
+        this._consume(12, 1);
+      } else if (this._step === 1 && b.length >= 1 && b.length >= 1 + b[0]) {
+        this._write(Buffer.of(1)); // None
+        this._consume(1 + b[0], 2);
+      } else if (this._step === 2 && b.length >= 4) {
+        this._write(Buffer.of(1)); // shared
+        this._consume(4, 3);
+      } else if (this._step === 3 && b.length >= 24 && b.length >= 24 + b.readUInt32BE(20)) {
+        this._width = b.readUInt16BE(0);
+        this._height = b.readUInt16BE(2);
+        const format = Buffer.from([0, 0, 0, 0, 32, 24, 0, 1, 0, 255, 0, 255, 0, 255, 0, 8, 16, 0, 0, 0]);
+        this._session.stream.clientPixelFormat(format);
+        const enc = Buffer.alloc(4 + 4 * this._encodings.length);
+        enc.writeUInt8(2, 0);
+        enc.writeUInt16BE(this._encodings.length, 2);
+        this._encodings.forEach((e, i) => enc.writeInt32BE(e, 4 + 4 * i));
+        this._write(Buffer.concat([format, enc, this._request(false)]));
+        this._consume(b.length, 4);
+        return;
+      } else {
+        return;
+      }
+    }
+  }
+
+  private _consume(n: number, next: number): void {
+    this._buf = this._buf.subarray(n);
+    this._step = next;
+  }
+
+  private _request(incremental: boolean): Buffer {
+    const r = Buffer.alloc(10);
+    r.writeUInt8(3, 0);
+    r.writeUInt8(incremental ? 1 : 0, 1);
+    r.writeUInt16BE(this._width, 6);
+    r.writeUInt16BE(this._height, 8);
+    return r;
+  }
 }

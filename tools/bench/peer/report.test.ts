@@ -5,14 +5,15 @@ import { formatPeerTable, parsePeerArgs, summarizePeer, type PeerSample } from '
 describe('side-by-side command line', () => {
   it('takes lists and numbers in both forms and refuses what it does not know', () => {
     const o = parsePeerArgs(['--peer', '--workload=photos', '--encoding', 'raw,tight-jpeg', '--runs', '2', '--seconds=5', '--latency', '30', '--profile']);
-    assert.deepEqual(o, { workloads: ['photos'], encodings: ['raw', 'tight-jpeg'], runs: 2, seconds: 5, warmup: 3, latency: 30, profile: true, help: false });
-    assert.deepEqual(parsePeerArgs(['--peer']).workloads, ['scroll', 'photos']);
+    assert.deepEqual(o, { workloads: ['photos'], encodings: ['raw', 'tight-jpeg'], runs: 2, seconds: 5, warmup: 3, latency: 30, profile: true, browsers: ['browser', 'floor'], help: false });
+    assert.deepEqual(parsePeerArgs(['--peer']).workloads, ['scroll', 'scroll-dense', 'photos']);
     const bad: [string[], RegExp][] = [
       [['--encoding', 'h264'], /not one of/],
       [['--workload'], /needs one or more/],
       [['--runs', '0'], /at least 1/],
       [['--seconds', 'x'], /at least 1/],
       [['--fast'], /unknown argument/],
+      [['--browsers', 'browser,chrome'], /not one of/],
     ];
     for (const [argv, why] of bad) assert.throws(() => parsePeerArgs(argv), why, argv.join(' '));
   });
@@ -46,7 +47,18 @@ describe('side-by-side figures', () => {
     assert.ok(Math.abs(r.ratio.updates - 35 / 60) < 1e-9);
     assert.ok(Math.abs(r.ratio.cpuPerMpx - 2000 / 300 / 2) < 1e-9);
     const table = formatPeerTable(rows);
-    assert.match(table.split('\n')[2], /^scroll\s+tight\s+60\.0\s+35\.0\s+0\.58\b/);
+    assert.match(table.split('\n')[2], /^scroll\s+tight\s+browser\s+60\.0\s+35\.0\s+0\.58\b/);
+  });
+
+  it('gives each browser variant a row against the same native runs', () => {
+    const floor = (run: number, updates: number): PeerSample => ({ ...sample('browser', run, updates, { renderer: 100 }), variant: 'floor' });
+    const rows = summarizePeer([
+      sample('native', 0, 500, { viewer: 1000 }), sample('browser', 0, 400, { renderer: 2000 }), floor(0, 900),
+      sample('native', 1, 600, { viewer: 1200 }), floor(1, 800), sample('browser', 1, 300, { renderer: 1500 }),
+    ]);
+    assert.deepEqual(rows.map((r) => r.variant), ['browser', 'floor']);
+    assert.equal(rows[0].native.updatesPerS, rows[1].native.updatesPerS);
+    assert.equal(rows[1].browser.updatesPerS, 85);
   });
 
   it('leaves out a case that only one client finished', () => {

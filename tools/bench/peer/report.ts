@@ -11,23 +11,48 @@ export interface PeerOptions {
   /** Latency samples per measurement; 0 measures none. */
   latency: number;
   profile: boolean;
+  /** The browser clients measured against the native viewer, names of BROWSER_VARIANTS. */
+  browsers: string[];
   help: boolean;
 }
 
-export const WORKLOADS = ['scroll', 'photos', 'idle'];
+export interface BrowserVariant {
+  /** Where the client's zlib streams run. */
+  inflate: 'zlib-ng' | 'pako';
+  /** How the proxy hands it the server's bytes: gathered into messages of up to 1 MiB, as the
+   *  emulator's bridge does, or one message per read off the server. */
+  messages: 'coalesce' | 'read';
+  /** The floor: no client, the same kind of stream only received and dropped. */
+  floor?: boolean;
+  about: string;
+}
+
+export const BROWSER_VARIANTS: Record<string, BrowserVariant> = {
+  browser: { inflate: 'zlib-ng', messages: 'coalesce', about: 'the client as it ships, messages as the emulator\'s bridge sends them' },
+  floor: { inflate: 'zlib-ng', messages: 'coalesce', floor: true, about: 'the same stream received and dropped by a bare WebSocket' },
+  pako: { inflate: 'pako', messages: 'coalesce', about: 'zlib in script (pako) instead of WebAssembly' },
+  reads: { inflate: 'zlib-ng', messages: 'read', about: 'one WebSocket message per read off the server' },
+  before: { inflate: 'pako', messages: 'read', about: 'pako and one message per read: the client and bridge before the WebAssembly zlib' },
+  'floor-reads': { inflate: 'zlib-ng', messages: 'read', floor: true, about: 'the floor with one message per read' },
+};
+
+export const WORKLOADS = ['scroll', 'scroll-dense', 'photos', 'idle'];
 export const ENCODING_NAMES = ['tight', 'tight-jpeg', 'zrle', 'hextile', 'raw'];
 
 export const PEER_USAGE = `Usage: npm run bench -- --peer [--workload W,...] [--encoding E,...] [--runs N] [--seconds S] [--warmup S] [--latency N] [--profile]
   Runs the product's client in headless Chromium and TigerVNC's vncviewer, one after the other,
   on the same Xvnc workload through the same measuring proxy, and compares them.
-  --workload  ${WORKLOADS.join(', ')} (default scroll,photos; idle is a still terminal)
+  --workload  ${WORKLOADS.join(', ')} (default scroll,scroll-dense,photos; scroll is an 11-point ls -lR in
+              240x70 characters, scroll-dense long lines in 8 points filling 320x90; idle is a still terminal)
   --encoding  ${ENCODING_NAMES.join(', ')} (default all)
   --runs N    measured windows per client and case, interleaved (default 3)
   --seconds S length of each window (default 20)
   --warmup S  time after connecting before a window starts (default 3)
   --latency N after each window, time N colour changes of a small window to the client, and N mouse
               presses in the browser to their message at the proxy (default 0)
-  --profile   take a CPU profile of the page's main thread in each browser window`;
+  --profile   take a CPU profile of the page's main thread in each browser window
+  --browsers  the browser clients, each measured against the same native viewer (default browser,floor):
+${Object.entries(BROWSER_VARIANTS).map(([k, v]) => `              ${k.padEnd(12)}${v.about}`).join('\n')}`;
 
 function list(flag: string, raw: string | undefined, allowed: string[]): string[] {
   const parts = (raw ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -43,7 +68,7 @@ function number(flag: string, raw: string | undefined, min: number): number {
 }
 
 export function parsePeerArgs(argv: readonly string[]): PeerOptions {
-  const o: PeerOptions = { workloads: ['scroll', 'photos'], encodings: [...ENCODING_NAMES], runs: 3, seconds: 20, warmup: 3, latency: 0, profile: false, help: false };
+  const o: PeerOptions = { workloads: ['scroll', 'scroll-dense', 'photos'], encodings: [...ENCODING_NAMES], runs: 3, seconds: 20, warmup: 3, latency: 0, profile: false, browsers: ['browser', 'floor'], help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -58,6 +83,7 @@ export function parsePeerArgs(argv: readonly string[]): PeerOptions {
       case '--warmup': o.warmup = number(flag, value(), 0); break;
       case '--latency': o.latency = Math.floor(number(flag, value(), 0)); break;
       case '--profile': o.profile = true; break;
+      case '--browsers': o.browsers = list(flag, value(), Object.keys(BROWSER_VARIANTS)); break;
       case '--help': case '-h': o.help = true; break;
       default: throw new Error(`unknown argument ${JSON.stringify(arg)}`);
     }
@@ -70,6 +96,8 @@ export interface PeerSample {
   workload: string;
   encoding: string;
   client: 'native' | 'browser';
+  /** The browser client's variant (BROWSER_VARIANTS); absent for the native viewer. */
+  variant?: string;
   run: number;
   seconds: number;
   updates: number;
@@ -108,6 +136,8 @@ export interface ClientFigures {
 export interface PeerRow {
   workload: string;
   encoding: string;
+  /** The browser client of the row; every row of a case has the same native figures. */
+  variant: string;
   native: ClientFigures;
   browser: ClientFigures;
   /** Browser over native. */
@@ -152,20 +182,23 @@ export function summarizePeer(samples: readonly PeerSample[]): PeerRow[] {
   const rows: PeerRow[] = [];
   for (const k of keys) {
     const [workload, encoding] = k.split('/');
-    const of = (c: string) => samples.filter((s) => s.workload === workload && s.encoding === encoding && s.client === c);
-    const n = of('native');
-    const b = of('browser');
-    if (!n.length || !b.length) continue;
+    const mine = samples.filter((s) => s.workload === workload && s.encoding === encoding);
+    const n = mine.filter((s) => s.client === 'native');
+    if (!n.length) continue;
     const native = figures(n, NATIVE_ROLES);
-    const browser = figures(b, BROWSER_ROLES);
-    rows.push({
-      workload, encoding, native, browser,
-      ratio: {
-        updates: browser.updatesPerS / native.updatesPerS,
-        cpuPerMpx: browser.cpuPerMpx / native.cpuPerMpx,
-        latencyMedian: browser.latencyMedian !== null && native.latencyMedian ? browser.latencyMedian / native.latencyMedian : null,
-      },
-    });
+    const variants: string[] = [];
+    for (const s of mine) if (s.client === 'browser' && !variants.includes(s.variant ?? 'browser')) variants.push(s.variant ?? 'browser');
+    for (const variant of variants) {
+      const browser = figures(mine.filter((s) => s.client === 'browser' && (s.variant ?? 'browser') === variant), BROWSER_ROLES);
+      rows.push({
+        workload, encoding, variant, native, browser,
+        ratio: {
+          updates: browser.updatesPerS / native.updatesPerS,
+          cpuPerMpx: browser.cpuPerMpx / native.cpuPerMpx,
+          latencyMedian: browser.latencyMedian !== null && native.latencyMedian ? browser.latencyMedian / native.latencyMedian : null,
+        },
+      });
+    }
   }
   return rows;
 }
@@ -173,11 +206,11 @@ export function summarizePeer(samples: readonly PeerSample[]): PeerRow[] {
 const f = (x: number | null, digits = 3): string => (x === null || !Number.isFinite(x) ? '-' : x >= 100 ? x.toFixed(0) : x.toPrecision(digits));
 
 export function formatPeerTable(rows: readonly PeerRow[]): string {
-  const head = ['workload', 'encoding', 'updates/s native', 'browser', 'ratio', 'Mpx/s native', 'browser',
+  const head = ['workload', 'encoding', 'client', 'updates/s native', 'browser', 'ratio', 'Mpx/s native', 'browser',
     'CPU ms/Mpx native', 'browser', 'ratio', 'latency ms native', 'browser', 'input ms'];
   const lat = (c: ClientFigures) => (c.latencyMedian === null ? '-' : `${f(c.latencyMedian)} / ${f(c.latencyP95)}`);
   const body = rows.map((r) => [
-    r.workload, r.encoding,
+    r.workload, r.encoding, r.variant,
     f(r.native.updatesPerS), f(r.browser.updatesPerS), r.ratio.updates.toFixed(2),
     f(r.native.mpxPerS), f(r.browser.mpxPerS),
     f(r.native.cpuPerMpx), f(r.browser.cpuPerMpx), r.ratio.cpuPerMpx.toFixed(2),
@@ -186,9 +219,10 @@ export function formatPeerTable(rows: readonly PeerRow[]): string {
   ]);
   const all = [head, ...body];
   const widths = head.map((_, c) => Math.max(...all.map((row) => row[c].length)));
-  const line = (row: string[]) => row.map((cell, c) => (c < 2 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ').trimEnd();
+  const line = (row: string[]) => row.map((cell, c) => (c < 3 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ').trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line),
-    '(CPU: the browser\'s renderer, GPU and network processes against the native viewer\'s process; latency: a change on the ' +
+    '(client: the browser variant of the row, against the same native runs; floor: the same kind of stream received and dropped; ' +
+      'CPU: the browser\'s renderer, GPU and network processes against the native viewer\'s process; latency: a change on the ' +
       'server to the pixel on the client\'s surface, median / 95th percentile; input: a mouse press given to the page to its ' +
       'message at the proxy, median / 95th percentile)'].join('\n');
 }

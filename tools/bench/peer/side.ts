@@ -10,7 +10,7 @@ import { MeasuringProxy, type Session, wallNow } from './proxy.js';
 import { CpuMeter, chromiumProcesses } from './procstat.js';
 import { X11 } from './x11.js';
 import { topFunctions, type CpuProfile } from './profile.js';
-import { PEER_USAGE, formatPeerTable, parsePeerArgs, summarizePeer, type PeerOptions, type PeerSample } from './report.js';
+import { BROWSER_VARIANTS, PEER_USAGE, formatPeerTable, parsePeerArgs, summarizePeer, type PeerOptions, type PeerSample } from './report.js';
 
 export const WIDTH = 1920;
 export const HEIGHT = 1080;
@@ -67,6 +67,29 @@ async function photoFiles(xv: XServer, dir: string): Promise<string[]> {
   return out;
 }
 
+/** 4,000 long lines of words (200 to 319 characters each, the same every time), made once. */
+function denseFile(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'dense-4000.txt');
+  if (fs.existsSync(file)) return file;
+  const words = ['lorem', 'ipsum', 'framebuffer', 'update', 'rectangle', 'zlib', 'x', 'pixel', 'scroll', 'terminal',
+    '0x7f3a', 'classroom', 'a', 'of', 'the', '--verbose', '/usr/share/doc', '42', 'inflate', 'WebSocket'];
+  let seed = 22;
+  const next = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  const lines: string[] = [];
+  for (let i = 0; i < 4000; i++) {
+    const want = 200 + next(120);
+    let line = String(i + 1).padStart(5, '0');
+    while (line.length < want) line += ' ' + words[next(words.length)];
+    lines.push(line.slice(0, want));
+  }
+  fs.writeFileSync(file, lines.join('\n') + '\n');
+  return file;
+}
+
 interface Workload {
   name: string;
   stop(): Promise<void>;
@@ -80,8 +103,14 @@ async function startWorkload(name: string, xv: XServer, dataDir: string): Promis
     procs.push(xv.client('/usr/bin/animate', ['-delay', '4', '-geometry', `+0+0`, ...files]));
     await sleep(3000);
   } else {
-    const script = name === 'scroll' ? 'while :; do ls -lR /usr/share/doc; done' : 'ls -l /usr/share/doc | head -80; exec sleep 100000';
-    procs.push(xv.client('xterm', ['-geometry', '240x70+0+0', '-fa', 'DejaVu Sans Mono', '-fs', '11', '-b', '0', '-e', 'sh', '-c', script]));
+    // scroll: an 11-point ls -lR in 240x70 characters, about a quarter of the screen an update;
+    // scroll-dense: long lines in 8 points, 320x90 characters, nearly all of it every update.
+    const dense = name === 'scroll-dense';
+    const script = name === 'scroll' ? 'while :; do ls -lR /usr/share/doc; done'
+      : dense ? `while :; do cat '${denseFile(dataDir)}'; done`
+      : 'ls -l /usr/share/doc | head -80; exec sleep 100000';
+    const [geometry, size] = dense ? ['320x90+0+0', '8'] : ['240x70+0+0', '11'];
+    procs.push(xv.client('xterm', ['-geometry', geometry, '-fa', 'DejaVu Sans Mono', '-fs', size, '-b', '0', '-e', 'sh', '-c', script]));
     await sleep(800);
     // Fill the screen exactly: no window manager places or sizes it.
     await xv.run('xdotool', ['search', '--sync', '--class', 'xterm', 'windowmove', '0', '0', 'windowsize', String(WIDTH), String(HEIGHT)]).catch(() => '');
@@ -176,9 +205,13 @@ async function pollPixel(displayNum: number, x: number, y: number): Promise<{ st
   return { stop: () => { running = false; }, changes };
 }
 
-async function startBrowser(proxy: MeasuringProxy, browser: BareChromium, pageUrl: string): Promise<Client> {
+async function startBrowser(proxy: MeasuringProxy, browser: BareChromium, pageUrl: string, variant: string): Promise<Client> {
   const before = proxy.sessions.length;
-  await browser.navigate(`${pageUrl}?ws=${encodeURIComponent(`ws://127.0.0.1:${proxy.wsPort}/`)}`);
+  const v = BROWSER_VARIANTS[variant];
+  const query = new URLSearchParams({ ws: `ws://127.0.0.1:${proxy.wsPort}/` });
+  if (v.inflate === 'pako') query.set('inflate', 'pako');
+  if (v.floor) query.set('floor', '1');
+  await browser.navigate(`${pageUrl}?${query}`);
   await browser.waitFor('window.__peer || window.__peerError');
   const err = await browser.evaluate<string | null>('window.__peerError ?? null');
   if (err) throw new Error(err);
@@ -291,40 +324,46 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
     const load = fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
     cfg.log(`load average before: ${load}; Xvnc ${xv.display}, viewer's Xvfb ${xf.display}`);
     for (const workloadName of opts.workloads) {
-      const workload = await startWorkload(workloadName, xv, path.join(outDir, 'photos'));
+      const workload = await startWorkload(workloadName, xv, path.join(outDir, 'data'));
       const x11 = await X11.open(xv.displayNum);
       try {
         const combos = opts.encodings.map((e) => ({ workload: workloadName, encoding: e }));
         for (let run = 0; run < opts.runs; run++) {
           for (const combo of combos) {
-            const order: ('native' | 'browser')[] = run % 2 === 0 ? ['native', 'browser'] : ['browser', 'native'];
-            for (const kind of order) {
-              const tag = `${combo.workload}/${combo.encoding}/${kind} run ${run + 1}`;
-              proxy.settings = { encodings: ENCODINGS[combo.encoding].list, dropPseudo, swallowPointer: kind === 'browser' };
-              const latency = opts.latency > 0;
+            const clients = ['native', ...opts.browsers];
+            const order = run % 2 === 0 ? clients : [...clients].reverse();
+            for (const who of order) {
+              const kind: 'native' | 'browser' = who === 'native' ? 'native' : 'browser';
+              const variant = kind === 'browser' ? BROWSER_VARIANTS[who] : null;
+              const tag = `${combo.workload}/${combo.encoding}/${who} run ${run + 1}`;
+              proxy.settings = {
+                encodings: ENCODINGS[combo.encoding].list, dropPseudo, swallowPointer: kind === 'browser',
+                messages: variant?.messages ?? 'read', drive: variant?.floor ?? false,
+              };
+              const latency = opts.latency > 0 && !variant?.floor;
               const probe = latency ? { x: WIDTH - 200, y: 100 } : null;
               const client = kind === 'native'
                 ? await startNative(proxy, xf, combo.encoding)
-                : await startBrowser(proxy, browser, cfg.pageUrl);
+                : await startBrowser(proxy, browser, cfg.pageUrl, who);
               try {
                 await sleep(opts.warmup * 1000);
                 client.cpu.begin();
                 const t0 = wallNow();
                 let profile: CpuProfile | null = null;
-                if (opts.profile && kind === 'browser') profile = await profileBrowser(browser, opts.seconds * 1000);
+                if (opts.profile && kind === 'browser' && !variant?.floor) profile = await profileBrowser(browser, opts.seconds * 1000);
                 else await sleep(opts.seconds * 1000);
                 const t1 = wallNow();
                 const cpu = client.cpu.end();
                 const w = client.session.window(t0, t1);
                 const sample: PeerSample = {
-                  workload: combo.workload, encoding: combo.encoding, client: kind, run,
+                  workload: combo.workload, encoding: combo.encoding, client: kind, ...(kind === 'browser' ? { variant: who } : {}), run,
                   seconds: (t1 - t0) / 1000, updates: w.updates, pixels: w.pixels,
                   cpuMs: cpu.byRole, threads: cpu.byThread, latencyMs: [],
                   lost: client.session.stream.lost,
                   rectsPerUpdate: Object.fromEntries([...client.session.rectsByEncoding].map(([e, n]) => [e, n / Math.max(1, client.session.updates.length)])),
                 };
                 if (profile) {
-                  const file = path.join(outDir, `${combo.workload}-${combo.encoding}-run${run + 1}.cpuprofile`);
+                  const file = path.join(outDir, `${combo.workload}-${combo.encoding}-${who}-run${run + 1}.cpuprofile`);
                   fs.writeFileSync(file, JSON.stringify(profile));
                   sample.profileTop = topFunctions(profile, 15);
                 }
@@ -365,7 +404,7 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
     fs.writeFileSync(path.join(outDir, 'summary.jsonl'), rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
     for (const s of samples) {
       if (!s.profileTop) continue;
-      process.stdout.write(`\nprofile ${s.workload}/${s.encoding} run ${s.run + 1} (self time):\n`);
+      process.stdout.write(`\nprofile ${s.workload}/${s.encoding}/${s.variant ?? 'browser'} run ${s.run + 1} (self time):\n`);
       for (const f of s.profileTop) process.stdout.write(`  ${f.percent.toFixed(1).padStart(5)}%  ${f.ms.toFixed(0).padStart(6)} ms  ${f.name}\n`);
     }
     cfg.log(`results written to ${path.relative(cfg.root, outDir)}/`);

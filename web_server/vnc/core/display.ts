@@ -22,12 +22,17 @@ export type PixelArray = Uint8Array | Uint8ClampedArray;
  *  would freeze it for good; past this time the entry is dropped with an error and drawing goes on. */
 export const ASYNC_ENTRY_TIMEOUT = 5000;
 
+/** Most pixels of the scratch surface that copies within the framebuffer go through (4 MB):
+ *  a band of 273 rows of a 4K screen, so that a scroll of the whole picture takes a few bands
+ *  and not a second framebuffer's worth of memory. */
+export const MAX_SCRATCH_PIXELS = 1024 * 1024;
+
 type QueueEntry =
   | { type: 'flip' }
   | { type: 'copy'; oldX: number; oldY: number; x: number; y: number; width: number; height: number }
   | { type: 'fill'; x: number; y: number; width: number; height: number; color: [number, number, number] }
   | { type: 'blit'; x: number; y: number; width: number; height: number; data: Uint8Array }
-  | { type: 'img'; x: number; y: number; width: number; height: number; img: QueuedImage }
+  | { type: 'img'; x: number; y: number; width: number; height: number; bytes: number; img: QueuedImage }
   | { type: 'frame'; x: number; y: number; width: number; height: number; frame: PendingFrame };
 
 /** Whether `ImageDecoder` of the bytes gives the pixels a bitmap of a Blob of them does: for
@@ -415,7 +420,10 @@ export default class Display {
     h = Math.min(h, this._fbHeight - oldY, this._fbHeight - newY);
     if (w <= 0 || h <= 0 || oldX < 0 || oldY < 0 || newX < 0 || newY < 0) return;
     // Drawing a canvas onto itself is very slow in some engines; a scratch surface is the fast
-    // path and also makes overlapping copies come out right.
+    // path and also makes overlapping copies come out right. It takes a band of rows at a time,
+    // so that a copy of the whole picture (a scroll) costs no second picture's memory; bands go
+    // bottom up when the rows move down, so none is overwritten before it is copied.
+    const band = Math.max(1, Math.min(h, Math.floor(MAX_SCRATCH_PIXELS / w)));
     let scratch = this._scratch;
     let sctx = this._scratchCtx;
     if (!scratch || !sctx) {
@@ -424,18 +432,26 @@ export default class Display {
       scratch.width = 0;
       scratch.height = 0;
     }
-    if (scratch.width < w || scratch.height < h) {
-      scratch.width = Math.max(scratch.width, w);
-      scratch.height = Math.max(scratch.height, h);
+    if (scratch.width < w || scratch.height < band) {
+      const sw = Math.max(scratch.width, w);
+      const sh = Math.max(scratch.height, band);
+      // Grown on both sides only while that stays within the bound.
+      scratch.width = sw * sh <= MAX_SCRATCH_PIXELS ? sw : w;
+      scratch.height = sw * sh <= MAX_SCRATCH_PIXELS ? sh : band;
     }
-    // Clearing first makes the copy exact, transparent pixels included.
     sctx.imageSmoothingEnabled = false;
-    sctx.clearRect(0, 0, w, h);
-    sctx.drawImage(this._backbuffer, oldX, oldY, w, h, 0, 0, w, h);
     const ctx = this._drawCtx;
     ctx.imageSmoothingEnabled = false;
-    ctx.clearRect(newX, newY, w, h);
-    ctx.drawImage(scratch, 0, 0, w, h, newX, newY, w, h);
+    const down = newY > oldY;
+    for (let done = 0; done < h; done += band) {
+      const bh = Math.min(band, h - done);
+      const row = down ? h - done - bh : done;
+      // Clearing first makes the copy exact, transparent pixels included.
+      sctx.clearRect(0, 0, w, bh);
+      sctx.drawImage(this._backbuffer, oldX, oldY + row, w, bh, 0, 0, w, bh);
+      ctx.clearRect(newX, newY + row, w, bh);
+      ctx.drawImage(scratch, 0, 0, w, bh, newX, newY + row, w, bh);
+    }
     this._damage(newX, newY, w, h);
   }
 
@@ -466,13 +482,18 @@ export default class Display {
   imageRect(x: number, y: number, width: number, height: number, mime: string, arr: PixelArray): void {
     if (width === 0 || height === 0) return;
     // An image can claim a size far beyond its bytes; one that does not match its rectangle
-    // would be dropped after decoding anyway, so it is never handed to the platform.
+    // would be dropped after decoding anyway, so it is never handed to the platform. Nor is one
+    // whose size cannot be read: the platform might still find one, of any size.
     const dims = imageDimensions(mime, arr);
-    if (dims && (dims.w !== width || dims.h !== height)) {
+    if (!dims) {
+      Log.Error('Image for rectangle ' + width + 'x' + height + ' at ' + x + ',' + y + ' has no size that can be read; dropping it');
+      return;
+    }
+    if (dims.w !== width || dims.h !== height) {
       Log.Error('Decoded image has incorrect dimensions. Got ' + dims.w + 'x' + dims.h + '. Expected ' + width + 'x' + height + '.');
       return;
     }
-    this._renderQPush({ type: 'img', x, y, width, height, img: new QueuedImage(mime, arr) });
+    this._renderQPush({ type: 'img', x, y, width, height, bytes: arr.length, img: new QueuedImage(mime, arr) });
   }
 
   videoFrame(x: number, y: number, width: number, height: number, frame: PendingFrame): void {
@@ -703,23 +724,32 @@ export default class Display {
   }
 }
 
-/** Where a JPEG's first start-of-frame marker is, walking the marker segments after SOI (ITU
- *  T.81, B.2.2), or -1 when there is none before the scan or the bytes end. */
+/** Where a JPEG's first start-of-frame marker is, walking the markers after SOI as the
+ *  platform's decoder (libjpeg) does: bytes other than 0xFF between segments and stuffed
+ *  0xFF 0x00 pairs are skipped, fill 0xFF bytes ignored, the standalone markers (TEM, RST0 to
+ *  RST7) have no length. -1 when the decoder would find no frame header before the scan, would
+ *  fail on a marker, or the bytes end. */
 function jpegStartOfFrame(d: ArrayLike<number>): number {
-  if (d.length < 4 || d[0] !== 0xff || d[1] !== 0xd8) return -1;
+  // The platform takes bytes for a JPEG by their first three.
+  if (d.length < 4 || d[0] !== 0xff || d[1] !== 0xd8 || d[2] !== 0xff) return -1;
   let i = 2;
-  while (i + 4 <= d.length) {
-    if (d[i] !== 0xff) return -1;
-    const marker = d[i + 1];
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return i;
-    if (marker === 0xd9 || marker === 0xda) return -1;
-    i += 2 + ((d[i + 2] << 8) | d[i + 3]);
+  for (;;) {
+    while (i < d.length && d[i] !== 0xff) i++;
+    while (i < d.length && d[i] === 0xff) i++;
+    if (i >= d.length) return -1;
+    const marker = d[i];
+    const at = i - 1;
+    i++;
+    if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return at;
+    // What else has a length: DHT, DAC, DNL, DQT, DRI, APPn, COM. Any other marker (a second
+    // SOI, EOI, SOS before a frame, reserved ones) ends the decoder's reading with no frame.
+    if (!(marker === 0xc4 || marker === 0xcc || (marker >= 0xdb && marker <= 0xdd) ||
+      (marker >= 0xe0 && marker <= 0xef) || marker === 0xfe)) return -1;
+    if (i + 2 > d.length) return -1;
+    // A length below 2 skips only itself.
+    i += Math.max(2, (d[i] << 8) | d[i + 1]);
   }
-  return -1;
 }
 
 /** Whether a JPEG's components are sampled at different rates (4:2:0, 4:2:2 and the like),
@@ -736,11 +766,15 @@ export function jpegSubsampling(d: ArrayLike<number>): boolean | null {
   return false;
 }
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
 /** The size a PNG (IHDR) or JPEG (start of frame) file declares, or null when it cannot be read. */
 export function imageDimensions(mime: string, d: ArrayLike<number>): { w: number; h: number } | null {
   const u16 = (o: number) => (d[o] << 8) | d[o + 1];
   if (mime === 'image/png') {
-    // Signature (8 bytes), then the IHDR chunk: length, type, width, height (ISO 15948, 11.2.2)
+    // Signature (8 bytes), then the IHDR chunk: length, type, width, height (ISO 15948, 11.2.2).
+    // The platform picks its decoder by the signature, whatever the type given.
+    for (let k = 0; k < 8; k++) if (d[k] !== PNG_SIGNATURE[k]) return null;
     if (d.length < 24 || d[12] !== 0x49 || d[13] !== 0x48 || d[14] !== 0x44 || d[15] !== 0x52) return null;
     return { w: ((d[16] << 24) | (d[17] << 16) | u16(18)) >>> 0, h: ((d[20] << 24) | (d[21] << 16) | u16(22)) >>> 0 };
   }
@@ -751,9 +785,11 @@ export function imageDimensions(mime: string, d: ArrayLike<number>): { w: number
   return null;
 }
 
-/** What a queue entry holds until it is applied: a pixel block its bytes, an image its pixels. */
+/** What a queue entry holds until it is applied: a pixel block its bytes; an image the pixels
+ *  it decodes to (its rectangle's, the only size it is decoded at) and the platform's copy of
+ *  its file. */
 function heldBytes(a: QueueEntry): number {
-  return a.type === 'blit' ? a.data.length : a.type === 'img' ? a.width * a.height * 4 : 0;
+  return a.type === 'blit' ? a.data.length : a.type === 'img' ? a.width * a.height * 4 + a.bytes : 0;
 }
 
 function toInt32(v: number): number {

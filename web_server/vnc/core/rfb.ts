@@ -21,6 +21,7 @@ import PointerInput, { type GestureDetail, type PointerTarget } from './input/po
 import KeySender, { type KeyTarget } from './input/keysender.js';
 import messages from './messages.js';
 import { errorText } from './util/errors.js';
+import type { TLSSessionInfo } from './tls/client.js';
 import securitySchemes, {
   securityTypeNone, securityTypeTight, type Credentials, type SecurityContext, type SecurityScheme,
 } from './security/index.js';
@@ -31,6 +32,7 @@ import {
 import { genDES } from './security/vncauth.js';
 import { encodings } from './encodings.js';
 import { createDecoders, type Decoder } from './decoders/index.js';
+import type { ConnectionState } from './types.js';
 
 // How many seconds to wait for a disconnect to finish
 export const DISCONNECT_TIMEOUT = 3;
@@ -70,7 +72,7 @@ export const MAX_FRAMEBUFFER_DIMENSION = 32767;
  *  the visible canvas at least), so this is what a hostile server can make the page hold. */
 export const MAX_FRAMEBUFFER_AREA = 4 * 3840 * 2160;
 
-export type ConnectionState = '' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+export type { ConnectionState } from './types.js';
 
 /** How a failure's log line begins, by the state it came in. */
 const FAILURE_PREFIX: Partial<Record<ConnectionState, string>> = {
@@ -119,6 +121,8 @@ export default class RFB extends EventTargetMixin {
   _rfbMaxVersion = 3.8;
   _rfbTightVNC = false;
   _securityContext = '';
+  /** The TLS session the connection runs over inside the page, once it is established. */
+  _tls: TLSSessionInfo | null = null;
   _securityStatus = 0;
 
   _fbWidth = 0;
@@ -343,6 +347,11 @@ export default class RFB extends EventTargetMixin {
       }
     }
     this._viewOnly = viewOnly;
+  }
+
+  /** The TLS session that protects the stream end to end, made in the page; null without one. */
+  get tls(): TLSSessionInfo | null {
+    return this._tls;
   }
 
   get capabilities(): { power: boolean } {
@@ -1021,6 +1030,7 @@ export default class RFB extends EventTargetMixin {
     if (step === 'wait' || step === 'failed') return false;
     if (step !== 'done') {
       if (step.stream) this._useStream(step.stream);
+      if (step.tls) this._tls = step.tls;
       if (step.next !== undefined) {
         // A sub-type the scheme chose runs next, in this same pass.
         this._rfbAuthScheme = step.next;

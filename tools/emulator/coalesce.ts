@@ -1,0 +1,97 @@
+// What a bridge has read from the RFB server, as WebSocket messages of up to MAX_MESSAGE bytes
+// rather than one message per read. A browser pays for every message it receives (an event, a
+// buffer, a wake of the page), and a read off a loopback socket is 64 KiB at most, so one
+// message per read costs a fast stream many thousands of messages a second.
+//
+// Nothing waits for data that has not come: the reads of one turn of the event loop leave
+// together at its end, and while an earlier message is still being written to the socket
+// (the client or the network is slower than the server) what arrives meanwhile gathers into
+// the next one, since it could not have left any sooner.
+
+/** The largest message the bridge sends. */
+export const MAX_MESSAGE = 1 << 20;
+
+export class MessageCoalescer {
+  private _pending: Buffer[] = [];
+  private _pendingBytes = 0;
+  private _inFlight = false;
+  private _scheduled = false;
+  private _closed = false;
+
+  /**
+   * `send` writes one message and calls `done` once it has been handed to the socket;
+   * `drained` is told each time a send completes (back-pressure is checked there).
+   */
+  constructor(
+    private readonly _send: (data: Buffer, done: () => void) => void,
+    private readonly _max = MAX_MESSAGE,
+    private readonly _drained: () => void = () => {},
+  ) {}
+
+  /** Bytes read but not yet handed to the WebSocket. */
+  get pending(): number {
+    return this._pendingBytes;
+  }
+
+  push(data: Buffer): void {
+    if (this._closed || data.length === 0) return;
+    this._pending.push(data);
+    this._pendingBytes += data.length;
+    if (this._inFlight || this._scheduled) return;
+    this._scheduled = true;
+    // After every read the loop has ready now, before it waits for more.
+    setImmediate(() => {
+      this._scheduled = false;
+      this._flush();
+    });
+  }
+
+  /** Sends everything pending at once (the socket keeps the order behind a message still in
+   *  flight), for a bridge about to close its WebSocket; later pushes are ignored. */
+  end(): void {
+    while (!this._closed && this._pendingBytes > 0) this._send(this._take(), () => {});
+    this._closed = true;
+  }
+
+  /** Drops what has not been sent; later pushes are ignored. */
+  close(): void {
+    this._closed = true;
+    this._pending = [];
+    this._pendingBytes = 0;
+  }
+
+  private _flush(): void {
+    if (this._closed || this._inFlight || this._pendingBytes === 0) return;
+    const message = this._take();
+    this._inFlight = true;
+    this._send(message, () => {
+      this._inFlight = false;
+      this._flush();
+      this._drained();
+    });
+  }
+
+  /** The next message: the pending reads in order, cut at the size limit. */
+  private _take(): Buffer {
+    const first = this._pending[0];
+    if (first.length >= this._max || this._pending.length === 1) {
+      const n = Math.min(first.length, this._max);
+      if (n === first.length) this._pending.shift();
+      else this._pending[0] = first.subarray(n);
+      this._pendingBytes -= n;
+      return first.subarray(0, n);
+    }
+    const parts: Buffer[] = [];
+    let n = 0;
+    while (this._pending.length && n < this._max) {
+      const b = this._pending[0];
+      const take = Math.min(b.length, this._max - n);
+      parts.push(take === b.length ? b : b.subarray(0, take));
+      if (take === b.length) this._pending.shift();
+      else this._pending[0] = b.subarray(take);
+      n += take;
+    }
+    this._pendingBytes -= n;
+    return Buffer.concat(parts, n);
+  }
+}
