@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser as PuppeteerBrowser, BrowserContext, Page as PuppeteerPage } from 'puppeteer-core';
 import { Builder, By, Key, Origin, type WebDriver } from 'selenium-webdriver';
-import { freePort, startXvfb, waitForPort, type XServer } from '../../browser/lib/servers.js';
+import { freePort, startXvfb, waitForPort } from '../../browser/lib/servers.js';
 
 export type EngineName = 'firefox' | 'webkit';
 
@@ -38,7 +38,7 @@ export interface EnginePage {
   mouseUp(): Promise<void>;
   /** Wheel steps with the pointer at x, y (page pixels). */
   wheel(x: number, y: number, deltaY: number): Promise<void>;
-  /** The size of the page's viewport in CSS pixels. */
+  /** The size of the page's viewport in CSS pixels, for the pages loaded after it. */
   setViewport(width: number, height: number): Promise<void>;
   screenshot(file: string): Promise<void>;
   /** Uncaught errors, failed loads and console errors the pages of this tab had (see collector.js). */
@@ -154,7 +154,6 @@ function firefoxPage(context: BrowserContext, page: PuppeteerPage): EnginePage {
 // ---- WebKitGTK ----
 
 interface WebKitShared {
-  x: XServer;
   driverUrl: string;
 }
 
@@ -172,7 +171,7 @@ async function launchWebKit(): Promise<EngineBrowser> {
       waitForPort(port),
       new Promise((_, reject) => driver!.once('exit', () => reject(new Error('WebKitWebDriver exited: ' + output)))),
     ]);
-    const shared: WebKitShared = { x, driverUrl: `http://127.0.0.1:${port}` };
+    const shared: WebKitShared = { driverUrl: `http://127.0.0.1:${port}` };
     return {
       engine: 'webkit',
       newPage: () => webkitPage(shared),
