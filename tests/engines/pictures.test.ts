@@ -59,6 +59,16 @@ test('each lossless encoding draws the server screen exactly', async ({ epage })
     await connectPage(epage, e.rfbUrl, {}, { blank: BLANK });
     const r = await waitForScreen(epage, () => xvnc.capture());
     expect(r, `${label}: ${r.size}`).toMatchObject({ diff: 0 });
+    if (label === 'ZRLE') {
+      // The zlib stream ran in WebAssembly where the engine has it, in script otherwise.
+      const inflate = await epage.evaluate(async () => {
+        const { wasmAvailable } = await import('/vnc/core/util/wasm.js' as string);
+        const { default: Inflator } = await import('/vnc/core/inflator.js' as string);
+        return { wasm: wasmAvailable() as boolean, engine: new Inflator().engine as string };
+      });
+      expect(inflate.engine).toBe(inflate.wasm ? 'zlib-ng' : 'pako');
+      test.info().annotations.push({ type: 'inflate', description: inflate.engine });
+    }
     await epage.evaluate(() => (window as any).rfb.disconnect());
   }
 });
