@@ -157,32 +157,52 @@ interface WebKitShared {
   driverUrl: string;
 }
 
+/**
+ * WebKitWebDriver on a port free at run time. Another process may take the port between the
+ * asking and the binding: the driver then exits, and is started again on another port; what
+ * answers must be this driver, still running, saying it is ready.
+ */
+async function startWebKitDriver(env: NodeJS.ProcessEnv): Promise<{ proc: ChildProcess; url: string }> {
+  let last: unknown;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    let output = '';
+    const proc = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    proc.stdout!.on('data', (d) => (output += d));
+    proc.stderr!.on('data', (d) => (output += d));
+    const exited = new Promise<never>((_, reject) => proc.once('exit', () => reject(new Error('WebKitWebDriver exited: ' + output))));
+    exited.catch(() => {});
+    try {
+      await Promise.race([waitForPort(port), exited]);
+      const url = `http://127.0.0.1:${port}`;
+      const status = (await Promise.race([fetch(url + '/status').then((r) => r.json()), exited])) as { value?: { ready?: boolean } };
+      if (proc.exitCode !== null || status.value?.ready !== true) throw new Error(`no ready WebKitWebDriver on port ${port}: ${output}`);
+      return { proc, url };
+    } catch (e) {
+      last = e;
+      proc.kill('SIGKILL');
+    }
+  }
+  throw last;
+}
+
 async function launchWebKit(): Promise<EngineBrowser> {
   // Room for the tablet size and the browser's tool bar above the page.
   const x = await startXvfb('1400x1400');
-  let driver: ChildProcess | null = null;
-  let output = '';
   try {
-    const port = await freePort();
-    driver = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], { env: x.env, stdio: ['ignore', 'pipe', 'pipe'] });
-    driver.stdout!.on('data', (d) => (output += d));
-    driver.stderr!.on('data', (d) => (output += d));
-    await Promise.race([
-      waitForPort(port),
-      new Promise((_, reject) => driver!.once('exit', () => reject(new Error('WebKitWebDriver exited: ' + output)))),
-    ]);
-    const shared: WebKitShared = { driverUrl: `http://127.0.0.1:${port}` };
+    const { proc, url } = await startWebKitDriver(x.env);
+    const shared: WebKitShared = { driverUrl: url };
     return {
       engine: 'webkit',
       newPage: () => webkitPage(shared),
       async close() {
-        driver!.kill('SIGTERM');
-        await new Promise((r) => (driver!.exitCode !== null ? r(null) : driver!.once('exit', r)));
+        const exited = new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
+        proc.kill('SIGTERM');
+        await exited;
         await x.stop();
       },
     };
   } catch (e) {
-    driver?.kill('SIGKILL');
     await x.stop();
     throw e;
   }
