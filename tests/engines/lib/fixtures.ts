@@ -11,10 +11,11 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 export const SHOTS = path.join(ROOT, 'screenshots', 'engines');
 
 /**
- * What the pages report by design, or what the test machine causes: the viewer logs the
- * missing version file of a tree shipped without one, and the bell's audio now and then fails
- * to load in both engines on a loaded machine (the element then tries its other source). These
- * are kept as notes of the test, not failures.
+ * What the pages report by design, or what the test machine causes, kept as notes of the test
+ * rather than failures: the viewer logs the missing version file of a tree shipped without one;
+ * headless Firefox on a machine without a sound device fails each of the bell's sources once
+ * it plays (servers ring right after connecting), and WebKitGTK's media stack now and then
+ * refuses the Ogg source and takes the MP3 one.
  */
 const NOTED = [
   /^\/vnc\/kestrix\.html: console\.error: Couldn't fetch package\.json: Error: 404 Not Found$/,
