@@ -29,7 +29,7 @@ export default class PowerControl {
   /** Sends operation `op` when the server takes XVP version `ver`; before its XVP_INIT, nothing. */
   xvpOp(ver: number, op: number): void {
     if (this._rfbXvpVer < ver) return;
-    Log.Info('Sending XVP operation ' + op + ' (version ' + ver + ')');
+    if (Log.isEnabled('info')) Log.Info('Sending XVP operation ' + op + ' (version ' + ver + ')');
     messages.xvpOp(this._target.sock, ver, op);
   }
 
@@ -47,7 +47,7 @@ export default class PowerControl {
         break;
       case 1: // XVP_INIT
         this._rfbXvpVer = xvpVer;
-        Log.Info('XVP extensions enabled (version ' + this._rfbXvpVer + ')');
+        if (Log.isEnabled('info')) Log.Info('XVP extensions enabled (version ' + this._rfbXvpVer + ')');
         this._target.powerAvailable();
         break;
       default:

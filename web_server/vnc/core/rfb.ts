@@ -1,7 +1,6 @@
 // The connection object: one attempt to reach one RFB server, from the transport's open through
 // the handshake and the server message loop to the end, and the page-facing surface of it.
 import * as Log from './util/logging.js';
-import { decodeUTF8 } from './util/strings.js';
 import { toSigned32bit } from './util/int.js';
 import { supportsH264Decode } from './util/browser.js';
 import { clientToElement } from './util/element.js';
@@ -27,8 +26,9 @@ import securitySchemes, {
 } from './security/index.js';
 import {
   parseProtocolVersion, chooseProtocolVersion, protocolVersionText, repeaterIdMessage, readSecurityTypes, isSubTypeOnly,
-  chooseSecurityType, readSecurityReason, readServerInit, describeServerInit, encodingsList,
+  chooseSecurityType, readSecurityReason, ServerInitReader, describeServerInit, encodingsList,
 } from './handshake.js';
+import { ServerTextReader, logText } from './servertext.js';
 import { genDES } from './security/vncauth.js';
 import { encodings } from './encodings.js';
 import { createDecoders, type Decoder } from './decoders/index.js';
@@ -136,6 +136,12 @@ export default class RFB extends EventTargetMixin {
   /** The TLS session the connection runs over inside the page, once it is established. */
   _tls: TLSSessionInfo | null = null;
   _securityStatus = 0;
+  /** Readers of the server's texts that may arrive in pieces: ServerInit, and a refusal reason
+   *  or a DesktopName rectangle (never both at once). */
+  private readonly _serverInitReader = new ServerInitReader();
+  private readonly _serverText = new ServerTextReader();
+  /** The credential types the page was last asked for, until it answers. */
+  _credentialsAsked: string | null = null;
   _closeCode: number | undefined = undefined;
   _closeReason: string | undefined = undefined;
   /** Counted only while a page asks (an information panel that is open): otherwise nothing. */
@@ -322,6 +328,12 @@ export default class RFB extends EventTargetMixin {
       },
       isSupportedSecurityType: (type) => this._isSupportedSecurityType(type),
       requestCredentials: (types) => {
+        // A scheme that waits asks again on every pass over the queue, which every message
+        // from the server makes: the page hears each need once, and again only after an
+        // answer that still lacks something.
+        const need = types.join(',');
+        if (this._credentialsAsked === need) return;
+        this._credentialsAsked = need;
         this.dispatchEvent(new CustomEvent('credentialsrequired', { detail: { types: types } }));
       },
       verifyServer: (detail) => {
@@ -519,6 +531,7 @@ export default class RFB extends EventTargetMixin {
 
   sendCredentials(creds: Credentials): void {
     this._rfbCredentials = creds;
+    this._credentialsAsked = null;
     this._resumeAuthentication();
   }
 
@@ -573,10 +586,10 @@ export default class RFB extends EventTargetMixin {
     Log.Debug('>> RFB.connect');
 
     if (this._url) {
-      Log.Info('connecting to ' + this._url);
+      if (Log.isEnabled('info')) Log.Info('connecting to ' + this._url);
       this._sock.open(this._url, this._wsProtocols);
     } else {
-      Log.Info('attaching ' + this._rawChannel + ' to Websock');
+      if (Log.isEnabled('info')) Log.Info('attaching ' + this._rawChannel + ' to Websock');
       this._sock.attach(this._rawChannel!);
       if (this._sock.readyState === 'closed') {
         throw new Error('Cannot use already closed WebSocket/RTCDataChannel');
@@ -702,7 +715,7 @@ export default class RFB extends EventTargetMixin {
     const oldstate = this._rfbConnectionState;
 
     if (state === oldstate) {
-      Log.Debug("Already in state '" + state + "', ignoring");
+      if (Log.isEnabled('debug')) Log.Debug("Already in state '" + state + "', ignoring");
       return;
     }
 
@@ -722,7 +735,7 @@ export default class RFB extends EventTargetMixin {
     }
 
     this._rfbConnectionState = state;
-    Log.Debug("New state '" + state + "', was '" + oldstate + "'.");
+    if (Log.isEnabled('debug')) Log.Debug("New state '" + state + "', was '" + oldstate + "'.");
 
     if (this._disconnTimer && state !== 'disconnecting') {
       Log.Debug('Clearing disconnect timer');
@@ -835,6 +848,7 @@ export default class RFB extends EventTargetMixin {
   _normalMsg(): boolean {
     let msgType: number;
     if (this._FBU.inProgress) msgType = 0;
+    else if (this._clipboard.inProgress) msgType = 3;
     else msgType = this._sock.rQshift8();
 
     let ret: boolean;
@@ -867,7 +881,7 @@ export default class RFB extends EventTargetMixin {
 
       default:
         this._fail('Unexpected server message (type ' + msgType + ')');
-        Log.Debug('sock.rQpeekBytes(30): ' + this._sock.rQpeekBytes(30));
+        if (Log.isEnabled('debug')) Log.Debug('sock.rQpeekBytes(30): ' + this._sock.rQpeekBytes(30));
         return false;
     }
   }
@@ -967,11 +981,14 @@ export default class RFB extends EventTargetMixin {
   }
 
   _handleDesktopName(): boolean {
-    if (this._sock.rQwait('DesktopName', 4)) return false;
-    const length = this._sock.rQshift32();
-    if (this._sock.rQwait('DesktopName', length, 4)) return false;
-    let name = this._sock.rQshiftStr(length);
-    name = decodeUTF8(name, true);
+    let name: string | null;
+    if (this._serverText.reading) {
+      name = this._serverText.resume(this._sock);
+    } else {
+      if (this._sock.rQwait('DesktopName', 4)) return false;
+      name = this._serverText.begin(this._sock, this._sock.rQshift32(), 4, 'Desktop name');
+    }
+    if (name === null) return false;
     this._setDesktopName(name);
     return true;
   }
@@ -1013,7 +1030,7 @@ export default class RFB extends EventTargetMixin {
     if (this._sock.rQwait('version', 12)) return false;
 
     const sversion = this._sock.rQshiftStr(12).substring(4, 11);
-    Log.Info('Server ProtocolVersion: ' + sversion);
+    if (Log.isEnabled('info')) Log.Info('Server ProtocolVersion: ' + sversion);
 
     const v = parseProtocolVersion(sversion);
     if (!v) return this._fail('Invalid server version ' + sversion);
@@ -1025,7 +1042,7 @@ export default class RFB extends EventTargetMixin {
       }
       this._sock.sQpushString(repeaterIdMessage(this._repeaterID));
       this._sock.flush();
-      Log.Debug('Sent repeater ID: ' + this._repeaterID);
+      if (Log.isEnabled('debug')) Log.Debug('Sent repeater ID: ' + this._repeaterID);
       return true; // the server behind it greets next
     }
 
@@ -1036,7 +1053,7 @@ export default class RFB extends EventTargetMixin {
     const cversion = protocolVersionText(version);
     this._sock.sQpushString('RFB ' + cversion + '\n');
     this._sock.flush();
-    Log.Debug('Sent ProtocolVersion: ' + cversion);
+    if (Log.isEnabled('debug')) Log.Debug('Sent ProtocolVersion: ' + cversion);
 
     this._rfbInitState = 'Security';
     // The security message may already be queued; the next step waits for it properly.
@@ -1055,7 +1072,7 @@ export default class RFB extends EventTargetMixin {
       if (types.length === 0) return this._securityRefused('no security types', 1);
 
       const list = Array.from(types).join(',');
-      Log.Debug('Server security types: ' + list);
+      if (Log.isEnabled('debug')) Log.Debug('Server security types: ' + list);
 
       this._rfbAuthScheme = chooseSecurityType(types, (type) => this._isSupportedSecurityType(type));
       if (this._rfbAuthScheme === -1) {
@@ -1076,18 +1093,18 @@ export default class RFB extends EventTargetMixin {
     }
 
     this._rfbInitState = 'Authentication';
-    Log.Debug('Authenticating using scheme: ' + this._rfbAuthScheme);
+    if (Log.isEnabled('debug')) Log.Debug('Authenticating using scheme: ' + this._rfbAuthScheme);
 
     return true;
   }
 
   _handleSecurityReason(): boolean {
-    const reason = readSecurityReason(this._sock);
+    const reason = readSecurityReason(this._sock, this._serverText);
     if (reason === null) return false;
 
     if (reason !== '') {
       this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: this._securityStatus, reason: reason } }));
-      return this._fail('Security negotiation failed on ' + this._securityContext + ' (reason: ' + reason + ')');
+      return this._fail('Security negotiation failed on ' + this._securityContext + ' (reason: ' + logText(reason) + ')');
     } else {
       this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: this._securityStatus } }));
       return this._fail('Security negotiation failed on ' + this._securityContext);
@@ -1156,12 +1173,12 @@ export default class RFB extends EventTargetMixin {
   }
 
   _negotiateServerInit(): boolean {
-    const init = readServerInit(this._sock, this._rfbTightVNC);
+    const init = this._serverInitReader.read(this._sock, this._rfbTightVNC);
     if (init === null) return false;
 
     // Only now, with the whole message consumed, may anything be logged or dispatched:
     // an earlier pass that went back must leave no trace.
-    Log.Info(describeServerInit(init));
+    if (Log.isEnabled('info')) Log.Info(describeServerInit(init));
 
     this._setDesktopName(init.name);
     // Page listeners ("desktopname", then "clippingviewport") may end the connection on the way.

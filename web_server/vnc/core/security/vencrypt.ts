@@ -173,7 +173,7 @@ export class VeNCryptScheme extends BaseScheme {
   private _startTLS(): void {
     const sock = this._ctx.sock;
     const mode = TLS_SUBTYPES.get(this._subtype)!.mode;
-    Log.Info('VeNCrypt: starting TLS (' + (mode === 'x509' ? 'with a certificate' : 'anonymous') + ') for sub-type ' + this._subtype);
+    if (Log.isEnabled('info')) Log.Info('VeNCrypt: starting TLS (' + (mode === 'x509' ? 'with a certificate' : 'anonymous') + ') for sub-type ' + this._subtype);
     this._tls = new TLSClient(mode, {
       send: (bytes) => {
         sock.sQpushBytes(bytes);
