@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startEmulator, type Emulator } from '../../../tools/emulator/emulator.js';
 import { startTLSPeer, type TLSPeer } from '../lib/tls-peer.js';
-import { disconnectFromBar, openViewer, recordStatus, shoot, statusLog, target, view } from '../lib/viewer.js';
+import { disconnectFromBar, keepBarOpen, openViewer, recordStatus, shoot, statusLog, target, view } from '../lib/viewer.js';
 
 // The viewer and a server with an X.509 certificate (VeNCrypt X509None, TLS inside the page):
 // the certificate and its pin are shown before anything else, an approved pin is kept for the
@@ -104,4 +104,7 @@ test('anonymous TLS: the status says the session is encrypted but the server not
   await expect.poll(async () => (await view(page)).state).toBe('connected');
   expect((await view(page)).dialogs).not.toContain('Kestrix_verify_server_dlg');
   expect((await statusLog(page)).at(-1)).toEqual({ type: 'normal', text: 'Connected (encrypted, server not authenticated) to hostile' });
+  await keepBarOpen(page);
+  await page.locator('#Kestrix_info_button').click();
+  await expect(page.locator('#Kestrix_info_security')).toHaveText('VeNCrypt TLS (TLS 1.2, TLS_ECDH_anon_WITH_AES_256_CBC_SHA), encrypted');
 });

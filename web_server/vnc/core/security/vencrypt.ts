@@ -165,7 +165,7 @@ export class VeNCryptScheme extends BaseScheme {
       this._channel.deliverHeld();
       this._state = 4;
       const info = tls.info!;
-      return { next: TLS_SUBTYPES.get(this._subtype)!.inner, stream, tls: info };
+      return { next: TLS_SUBTYPES.get(this._subtype)!.inner, stream, tls: info, securityType: this._subtype };
     }
     return 'wait';
   }
