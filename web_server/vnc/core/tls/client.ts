@@ -359,7 +359,8 @@ export class TLSClient {
     this._state = 'closed';
     if (!f.fromPeer && wasStarted) {
       try {
-        this._sendAlert(2, ALERTS[f.alert]);
+        // no_renegotiation is a warning by its definition; the session ends all the same.
+        this._sendAlert(f.alert === 'no_renegotiation' ? 1 : 2, ALERTS[f.alert]);
       } catch {
         // The stream may be gone already: the failure stands as it is.
       }
