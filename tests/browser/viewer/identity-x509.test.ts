@@ -108,3 +108,22 @@ test('anonymous TLS: the status says the session is encrypted but the server not
   await page.locator('#Kestrix_info_button').click();
   await expect(page.locator('#Kestrix_info_security')).toHaveText('VeNCrypt TLS (TLS 1.2, TLS_ECDH_anon_WITH_AES_256_CBC_SHA), encrypted');
 });
+
+test.describe('in German', () => {
+  test.use({ locale: 'de-DE' });
+  test('the changed-identity warning and the certificate details are translated', async ({ page }) => {
+    const port = await serve(260);
+    await openViewer(page, { hash: target(port) });
+    // A pin trusted before for this address, not the one the server shows.
+    await page.evaluate((key) => localStorage.setItem('trusted_pins', JSON.stringify({ [key]: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' })), `127.0.0.1:${port}`);
+    await openViewer(page, { hash: target(port) });
+    await page.locator('#Kestrix_connect_button').click();
+    await expect(page.locator('#Kestrix_verify_server_dlg')).toHaveClass(/Kestrix_open/);
+    await expect(page.locator('#Kestrix_identity_warning')).toContainText('Die Identität des Servers hat sich geändert');
+    await expect(page.locator('#Kestrix_old_pin')).toHaveText('AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+    await expect(page.locator('#Kestrix_reject_server_button')).toBeFocused();
+    await both(page, 'identity-x509-changed-de');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await view(page)).dialogs).toEqual(['Kestrix_connect_dlg']);
+  });
+});
