@@ -14,14 +14,14 @@ import { target, viewerUrl } from '../browser/lib/viewer.js';
 
 const PASSWORD = 'kestrel7';
 const NAME = 'Aula 5 Xvnc';
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engines-viewer-'));
-const pwFile = path.join(dir, 'pw');
-execFileSync('sh', ['-c', `printf %s '${PASSWORD}' | vncpasswd -f > '${pwFile}'`]);
-
+let dir: string;
 let xvnc: XServer;
 let emu: Emulator;
 
 test.beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engines-viewer-'));
+  const pwFile = path.join(dir, 'pw');
+  execFileSync('sh', ['-c', `printf %s '${PASSWORD}' | vncpasswd -f > '${pwFile}'`]);
   xvnc = await startXvnc({ geometry: '1024x700', securityTypes: 'VncAuth', extraArgs: ['-PasswordFile', pwFile, '-desktop', NAME] });
   await xvnc.run('xsetroot', ['-solid', '#2e5c8a']);
   xvnc.client('xterm', ['-geometry', '40x6+120+90', '-bg', 'white', '-fg', 'black', '-e', 'sh', '-c', 'echo Pavexon; sleep 600']);
