@@ -23,6 +23,8 @@ const VENDOR = {
   '@noble/hashes/legacy.js': NOBLE,
   '@noble/hashes/utils.js': NOBLE,
   '@noble/ciphers/aes.js': NOBLE,
+  '@noble/ciphers/chacha.js': NOBLE,
+  '@noble/hashes/hkdf.js': NOBLE,
   '@noble/curves/nist.js': NOBLE,
   '@noble/curves/ed25519.js': NOBLE,
 };
@@ -121,6 +123,10 @@ export async function build({ out = path.join(ROOT, 'dist', 'web_server'), setti
       legalComments: 'inline',
     });
   }
+  // The licences of the bundled noble packages, beside their bundle.
+  const nobleLicences = ['hashes', 'ciphers', 'curves'].map((pkg) =>
+    `@noble/${pkg}\n\n` + fs.readFileSync(path.join(ROOT, 'node_modules', '@noble', pkg, 'LICENSE'), 'utf8'));
+  fs.writeFileSync(path.join(out, NOBLE.replace(/\.js$/, '-LICENSE.txt')), nobleLicences.join('\n'));
   for (const { from, license, to } of SCRIPTS) {
     const modules = path.join(ROOT, 'node_modules');
     const notice = fs.readFileSync(path.join(modules, license), 'utf8').replace(/\*\//g, '* /');

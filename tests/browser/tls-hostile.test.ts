@@ -27,8 +27,10 @@ execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramg
 const key = fs.readFileSync(path.join(dir, 'k.pem'), 'utf8');
 const cert = fs.readFileSync(path.join(dir, 'c.pem'), 'utf8');
 
-const CASES: { misdeed: Misdeed; subtype: number; connects: boolean; log: RegExp | null }[] = [
+const CASES: { misdeed: Misdeed; subtype: number; connects: boolean; log: RegExp | null; tls13?: boolean }[] = [
   { misdeed: 'none', subtype: 260, connects: true, log: null },
+  { misdeed: 'none', subtype: 260, connects: true, log: null, tls13: true },
+  { misdeed: 'mac', subtype: 260, connects: true, log: /TLS: a record failed its authentication tag \(alert bad_record_mac sent\)/, tls13: true },
   { misdeed: 'none', subtype: 257, connects: true, log: null },
   { misdeed: 'signature', subtype: 260, connects: false, log: /TLS: the key-exchange signature does not verify .*\(alert decrypt_error sent\)/ },
   { misdeed: 'mac', subtype: 260, connects: true, log: /TLS: a record failed its authentication tag \(alert bad_record_mac sent\)/ },
@@ -45,8 +47,8 @@ const RUNS = [
 ];
 
 for (const c of RUNS) {
-  test(`sub-type ${c.subtype}, misdeed "${c.misdeed}", ${c.where} page`, async ({ page }) => {
-    const peer = await startTLSPeer({ subtype: c.subtype, misdeed: c.misdeed, key, cert });
+  test(`sub-type ${c.subtype}${c.tls13 ? ' over TLS 1.3' : ''}, misdeed "${c.misdeed}", ${c.where} page`, async ({ page }) => {
+    const peer = await startTLSPeer({ subtype: c.subtype, misdeed: c.misdeed, key, cert, tls13: c.tls13 });
     const emu = await startEmulator({ httpPort: 0, rfbPort: 0, offerPort: null, vnc: { host: '127.0.0.1', port: peer.port }, log: () => {} });
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(String(e)));

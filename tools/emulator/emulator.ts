@@ -135,27 +135,30 @@ function listen(server: Listener, port: number, host: string, what: string, opti
 /**
  * Listens on 127.0.0.1 and, for fixed ports, ::1 as well (where the system has IPv6), so that
  * "localhost" reaches the emulator whichever address the browser tries first; then on each of
- * `extra`, the addresses a person opened to the network.
+ * `extra`, the addresses a person opened to the network. A wildcard ("0.0.0.0", "::") already
+ * takes the addresses it covers, which the system would not let be bound twice.
  */
 async function listenLoopback(make: () => Listener, port: number, ipv6: boolean, what: string, option: string, extra: string[] = []): Promise<{ port: number; servers: Listener[] }> {
-  const v4 = make();
-  const actual = await listen(v4, port, '127.0.0.1', what, option);
-  const servers = [v4];
+  const hosts: { host: string; optional: boolean }[] = [];
+  if (extra.includes('::')) hosts.push({ host: '::', optional: false });
+  else {
+    const all4 = extra.includes('0.0.0.0');
+    hosts.push({ host: all4 ? '0.0.0.0' : '127.0.0.1', optional: false });
+    if (ipv6 && port !== 0) hosts.push({ host: '::1', optional: true });
+    for (const host of extra) if (host !== '0.0.0.0' && !(all4 && net.isIPv4(host))) hosts.push({ host, optional: false });
+  }
+  const servers: Listener[] = [];
+  let actual = port;
   try {
-    if (ipv6 && port !== 0) {
-      const v6 = make();
+    for (const { host, optional } of hosts) {
+      const s = make();
       try {
-        await listen(v6, actual, '::1', what, option);
-        servers.push(v6);
+        actual = await listen(s, actual, host, what, option);
+        servers.push(s);
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
-        if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') throw e;
+        if (!optional || (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT')) throw e;
       }
-    }
-    for (const host of extra) {
-      const s = make();
-      await listen(s, actual, host, what, option);
-      servers.push(s);
     }
   } catch (e) {
     await closeServers(servers);

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   try {
     if (parsed.httpsPort !== null) {
       const listened = (parsed.options.listen ?? []).filter((a) => a !== '0.0.0.0' && a !== '::');
+      // PAVEXON_TLS_DIR: a test's own certificate, so that the one a person keeps is never touched.
       tls = loadOrCreateCertificate(process.env.PAVEXON_TLS_DIR || TLS_DIR, certificateNames(listened));
     }
     // A person's browser announces its network addresses, not loopback: the receiver answers them on this machine.

@@ -23,7 +23,7 @@ Usage: npm start -- [options]      (or: node --import tsx tools/emulator/main.ts
                          started with --allow-loopback-in-peer-connection)
   --vnc HOST:PORT        bridge to this RFB server (loopback only) instead of the demo server
   --root DIR             tree to serve (default dist/web_server; npm start: the tree it builds
-                         for its settings under build/start/)
+                         for its settings under build/start/, and with --root it builds none)
   --view-only true|false fills {viewonlyflag} (default false); anything else is refused
   --view-only-text TEXT  fills {viewonlytxt} (default "(control)" or "(solo visualización)")
   --body-color COLOUR    fills {bodycolor} (default #000000, or #2b2b2b when view-only)

@@ -59,7 +59,8 @@ function covers(cert: crypto.X509Certificate, name: string): boolean {
 }
 
 /** The certificate kept in `dir`, or a new one when there is none fit for `names`. */
-export function loadOrCreateCertificate(dir: string, names: string[] = certificateNames(), openssl = 'openssl'): TlsIdentity {
+export function loadOrCreateCertificate(dir: string, wanted: string[] = certificateNames(), openssl = 'openssl'): TlsIdentity {
+  let names = wanted;
   const identityFile = path.join(dir, 'identity.pem');
   const certFile = path.join(dir, 'cert.pem');
   const read = (created: boolean): TlsIdentity => {
@@ -76,6 +77,8 @@ export function loadOrCreateCertificate(dir: string, names: string[] = certifica
       const found = read(false);
       const x = new crypto.X509Certificate(found.cert);
       if (Date.parse(x.validTo) - Date.now() > RENEW_BEFORE_MS && names.every((n) => covers(x, n))) return found;
+      // Emulators started with other addresses take turns: the new one names what the old one did too.
+      names = [...new Set([...names, ...found.names.map((n) => n.toLowerCase())])];
     } catch {
       /* unreadable or damaged: made again below */
     }

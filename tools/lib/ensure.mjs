@@ -98,6 +98,8 @@ export const TEST_PACKAGES = {
   'fc-list': 'fontconfig',
   // Chinese, Japanese and Korean texts in the viewer's screenshots.
   '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc': 'fonts-wqy-zenhei',
+  // Throw-away certificates for the TLS tests (VeNCrypt's X509 sub-types).
+  openssl: 'openssl',
   ...WASM_PACKAGES,
 };
 

@@ -59,6 +59,7 @@ async function share(constraints: DisplayMediaStreamOptions | null): Promise<voi
     answer = await postOffer(offerUrl(OFFER_PORT), { sdp: local.sdp, type: local.type });
   } catch (e) {
     console.error('Error enviando la oferta:', e);
+    if (!shares.includes(mine)) return; // stopped meanwhile
     end(mine);
     view.set('failed', offerFailure(e));
     return;

@@ -60,7 +60,8 @@ export async function start(): Promise<void> {
     await peer.setLocalDescription(offer);
     reply = (await postOffer(offerUrl(OFFER_ALT_PORT), { sdp: peer.localDescription })) as { sdp: RTCSessionDescriptionInit };
   } catch (e) {
-    if (pc === peer) endAll();
+    if (pc !== peer) return; // stopped meanwhile: nothing more to say
+    endAll();
     view.set('failed', offerFailure(e));
     return;
   }

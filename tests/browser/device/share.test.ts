@@ -19,11 +19,11 @@ test.afterEach(async () => {
 });
 
 /** Nothing cut and no sideways scrolling at this width. */
-export async function fits(page: Page): Promise<void> {
+async function fits(page: Page): Promise<void> {
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${page.viewportSize()?.width} px`).toBe(true);
 }
 
-export async function expectAccessible(page: Page): Promise<void> {
+async function expectAccessible(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
@@ -245,5 +245,27 @@ for (const p of PAGES) {
     await stop.click();
     await expect.poll(() => dev!.emu.screen.sessions().map((s) => s.state)).toEqual(['closed']);
     await expect(stop).toBeHidden();
+  });
+}
+
+for (const p of PAGES) {
+  test(`the page ${p.name}: Stop while connecting ends the capture, and the late failure of the offer says nothing`, async ({ page }) => {
+    dev = await startDevice({ secure: [DEVICE_TEST_HOST] });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/webrtc_offer', async (r) => {
+      await held;
+      await r.abort('connectionreset');
+    });
+    await page.goto(secureUrl(dev, p.path));
+    await page.getByRole('button', { name: p.button }).click();
+    await expect(page.locator('#status')).toHaveText('Conectando con Pavex…');
+    await saveScreenshot(page, `share-${p.shot}-connecting`);
+    await page.getByRole('button', { name: 'Dejar de compartir' }).click();
+    await expect(page.locator('#status')).toHaveText('Has dejado de compartir la pantalla.');
+    release();
+    await page.waitForTimeout(300);
+    await expect(page.locator('#status')).toHaveText('Has dejado de compartir la pantalla.');
+    expect(dev.emu.offers).toEqual([]);
   });
 }

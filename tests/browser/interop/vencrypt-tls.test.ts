@@ -206,7 +206,7 @@ for (const c of CASES) {
         const r = await session(page, origin, url, creds);
         const shown = r.logs.filter((line) => !line.startsWith('>>') && !line.startsWith('<<')).join('\n');
         expect(r.events, shown).toContain('connect');
-        const handshake = r.logs.find((line) => line.startsWith('TLS: TLS 1.2'));
+        const handshake = r.logs.find((line) => line.startsWith('TLS: TLS 1.'));
         if (handshake) test.info().annotations.push({ type: 'handshake', description: handshake });
         // A secure page opens and seals the session's records with the platform's ciphers.
         expect(handshake?.endsWith("records on the platform's ciphers")).toBe(where === 'secure');
@@ -221,8 +221,9 @@ for (const c of CASES) {
         if (c.inner === 'plain') expected.push('credentialsrequired:username,password');
         expected.push('connect');
         expect(r.events.filter((e) => e !== 'desktopname')).toEqual(expected);
-        expect(r.tls).toMatchObject({ protocol: 'TLS 1.2', authenticated: !!c.cert });
-        expect(String(r.tls!.suite)).toMatch(c.cert ? /^TLS_ECDHE_(ECDSA|RSA)_WITH_AES_\d+_GCM_SHA\d+$/ : /^TLS_ECDH_anon_WITH_AES_\d+_CBC_SHA$/);
+        // Xvnc takes TLS 1.3 where it can: with a certificate; anonymous ECDH is TLS 1.2's alone.
+        expect(r.tls).toMatchObject({ protocol: c.cert ? 'TLS 1.3' : 'TLS 1.2', authenticated: !!c.cert });
+        expect(String(r.tls!.suite)).toMatch(c.cert ? /^TLS_AES_\d+_GCM_SHA\d+$/ : /^TLS_ECDH_anon_WITH_AES_\d+_CBC_SHA$/);
         if (cert) {
           expect(r.detail).toMatchObject({ type: 'X509', 'pin-sha256': cert.pin, subjectAltNames: ['DNS:pavexon.test', 'IP:127.0.0.1'] });
           expect(String(r.detail!.subject)).toContain(`CN=pavexon-${c.cert}.test`);

@@ -19,6 +19,8 @@ export interface TLSPeerOptions {
   /** PEM key and certificate for the X509 sub-types; the TLS sub-types use anonymous ECDH. */
   key?: string;
   cert?: string;
+  /** Lets an X509 sub-type's session be TLS 1.3 (TLS 1.2 otherwise, where renegotiation exists). */
+  tls13?: boolean;
 }
 
 export interface TLSPeer {
@@ -59,9 +61,11 @@ const serverInit = (() => {
 export async function startTLSPeer(opts: TLSPeerOptions): Promise<TLSPeer> {
   const anonymous = opts.subtype < 260;
   const sockets = new Set<net.Socket>();
+  // Set just before the server writes the record that the relay is to alter.
+  let alterNext = false;
   const inner = tls.createServer({
     ...(anonymous ? { ciphers: 'AECDH-AES256-SHA:AECDH-AES128-SHA:@SECLEVEL=0' } : { key: opts.key, cert: opts.cert }),
-    maxVersion: 'TLSv1.2',
+    maxVersion: opts.tls13 && !anonymous ? 'TLSv1.3' : 'TLSv1.2',
   }, (s) => {
     sockets.add(s);
     s.on('error', () => {});
@@ -70,7 +74,12 @@ export async function startTLSPeer(opts: TLSPeerOptions): Promise<TLSPeer> {
     s.once('data', () => {
       s.write(serverInit);
       if (opts.misdeed === 'renegotiate') setTimeout(() => s.renegotiate({}, () => {}), 200);
-      else if (opts.misdeed === 'mac') setTimeout(() => s.write(Buffer.from([2])), 200); // a bell, altered on the way
+      else if (opts.misdeed === 'mac') {
+        setTimeout(() => {
+          alterNext = true;
+          s.write(Buffer.from([2])); // a bell, altered on the way
+        }, 200);
+      }
       else if (opts.misdeed === 'none') setTimeout(() => s.end(), 200);
     });
   });
@@ -126,10 +135,8 @@ export async function startTLSPeer(opts: TLSPeerOptions): Promise<TLSPeer> {
     server.on('close', () => client.destroy());
     let handshakeDone = false;
     let sessionStarted = false;
-    let serverRecords = 0;
     let clientAppRecords = 0;
     recordRelay(server, client, (rec) => {
-      serverRecords++;
       // The server's first protected record is its Finished; application data comes after it.
       if (rec[0] === 20) handshakeDone = true;
       if (opts.misdeed === 'signature' && rec[0] === 22 && !handshakeDone) {
@@ -140,7 +147,8 @@ export async function startTLSPeer(opts: TLSPeerOptions): Promise<TLSPeer> {
           p += 4 + len;
         }
       }
-      if (opts.misdeed === 'mac' && rec[0] === 23 && serverRecords > 0 && handshakeDone && sessionStarted) {
+      if (opts.misdeed === 'mac' && rec[0] === 23 && alterNext) {
+        alterNext = false;
         rec[rec.length - 1] ^= 0x80;
       }
       return rec;
@@ -165,7 +173,7 @@ export async function startTLSPeer(opts: TLSPeerOptions): Promise<TLSPeer> {
   await new Promise<void>((r) => outer.listen(0, '127.0.0.1', () => r()));
   return {
     port: (outer.address() as net.AddressInfo).port,
-    setCertificate: (key, cert) => inner.setSecureContext({ key, cert, maxVersion: 'TLSv1.2' }),
+    setCertificate: (key, cert) => inner.setSecureContext({ key, cert, maxVersion: opts.tls13 ? 'TLSv1.3' : 'TLSv1.2' }),
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => outer.close(() => r()));

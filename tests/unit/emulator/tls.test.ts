@@ -47,6 +47,9 @@ describe('the emulator certificate', () => {
     const wider = loadOrCreateCertificate(dir, ['localhost', 'aula7.local']);
     assert.equal(wider.created, true);
     assert.notEqual(wider.fingerprint, first.fingerprint);
+    // and keeps naming what it named, so that emulators with other addresses do not take turns
+    assert.equal(loadOrCreateCertificate(dir, ['aula8.local']).created, true);
+    assert.equal(loadOrCreateCertificate(dir, ['localhost', 'aula7.local', 'aula8.local']).created, false);
     fs.writeFileSync(path.join(dir, 'identity.pem'), 'not a certificate');
     assert.equal(loadOrCreateCertificate(dir, ['localhost']).created, true);
   });
@@ -111,6 +114,18 @@ describe('the emulator over https', { timeout: 60_000 }, () => {
       assert.equal(first, 'RFB 003.008\n');
     });
   }
+});
+
+describe('listening beyond 127.0.0.1', { timeout: 30_000 }, () => {
+  it('listens on the addresses it is given as well, on the same ports (here another loopback address)', async () => {
+    const emu = await startEmulator({ httpPort: 0, rfbPort: 0, ipv6: false, listen: ['127.0.0.2'], log: () => {}, demo: { animate: false, width: 64, height: 48 } });
+    try {
+      assert.deepEqual(emu.listening, ['127.0.0.2']);
+      for (const host of ['127.0.0.1', '127.0.0.2']) assert.equal((await fetch(`http://${host}:${emu.httpPort}/validate`)).status, 200, host);
+    } finally {
+      await emu.close();
+    }
+  });
 });
 
 describe('https on the command line and in the sender pages', () => {

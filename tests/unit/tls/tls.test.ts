@@ -10,6 +10,7 @@ import tls from 'node:tls';
 import { sha256, sha384 } from '@noble/hashes/sha2.js';
 import { hex, toHex } from '../../helpers/auth-bytes.js';
 import { prf } from '../../../web_server/vnc/core/tls/keyschedule.js';
+import { KeySchedule13, trafficKeys } from '../../../web_server/vnc/core/tls/tls13.js';
 import { CbcEtmProtection, GcmProtection, RecordReader, CONTENT_APPLICATION_DATA } from '../../../web_server/vnc/core/tls/record.js';
 import { parseCertificate } from '../../../web_server/vnc/core/tls/x509.js';
 import { verifySignature } from '../../../web_server/vnc/core/tls/signature.js';
@@ -25,6 +26,21 @@ describe('TLS 1.2 PRF', () => {
     assert.equal(toHex(out256), 'e3f229ba727be17b8d122620557cd453c2aab21d07c3d495329b52d4e61edb5a6b301791e90d35c9c9a46b4e14baf9af0fa022f7077def17abfd3797c0564bab4fbc91666e9def9b97fce34f796789baa48082d122ee42c5a72e5a5110fff70187347b66');
     const out384 = prf(sha384, hex('b80b733d6ceefcdc71566ea48e5567df'), 'test label', hex('cd665cf6a8447dd6ff8b27555edb7465'), 148);
     assert.equal(toHex(out384), '7b0c18e9ced410ed1804f2cfa34a336a1c14dffb4900bb5fd7942107e81c83cde9ca0faa60be9fe34f82b1233c9146a0e534cb400fed2700884f9dc236f80edd8bfa961144c9e8d792eca722a7b32fc3d416d473ebc2c5fd4abfdad05d9184259b5bf8cd4d90fa0d31e2dec479e4f1a26066f2eea9a69236a3e52655c9e9aee691c8f3a26854308d5eaa3be85e0990703d73e56f');
+  });
+});
+
+describe('TLS 1.3 key schedule', () => {
+  // RFC 8448, 3 (a simple 1-RTT handshake): the ECDHE secret, the transcript hash to the
+  // ServerHello, and what the schedule derives from them.
+  it('meets the handshake secrets and the server\'s handshake key and IV of RFC 8448', () => {
+    const ks = new KeySchedule13(sha256);
+    const secrets = ks.handshake(hex('8bd4054fb55b9d63fdfbacf9f04b9f0d35e6d63f537563efd46272900f89492d'),
+      hex('860c06edc07858ee8e78f0e7428c58edd6b43f2ca3e6e95f02ed063cf0e1cad8'));
+    assert.equal(toHex(secrets.client), 'b3eddb126e067f35a780b3abf45e2d8f3b1a950738f52e9600746a0e27a55a21');
+    assert.equal(toHex(secrets.server), 'b67b7d690cc16c4e75e54213cb2d37b4e9c912bcded9105d42befd59d391ad38');
+    const keys = trafficKeys(sha256, 16, secrets.server);
+    assert.equal(toHex(keys.key), '3fce516009c21727d0f2e4e86ee403bc');
+    assert.equal(toHex(keys.iv), '5d313eb2671276ee13000b30');
   });
 });
 
@@ -218,7 +234,15 @@ describe('TLS client against OpenSSL', () => {
     ['ECDHE-ECDSA (P-384 key) on P-521', 'x509', { key: certs.ec.key, cert: certs.ec.cert, maxVersion: 'TLSv1.2', ecdhCurve: 'P-521' },
       { suite: 'TLS_ECDHE_ECDSA_WITH_AES_256_GCM_SHA384', group: 'secp521r1', authenticated: true }],
     ['ECDHE-RSA, AES-128-GCM', 'x509', { key: certs.rsa.key, cert: certs.rsa.cert, maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-GCM-SHA256' },
-      { suite: 'TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256' }],
+      { suite: 'TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256', protocol: 'TLS 1.2' }],
+    ['TLS 1.3, AES-256-GCM, ECDSA P-384 key', 'x509', { key: certs.ec.key, cert: certs.ec.cert, minVersion: 'TLSv1.3' },
+      { protocol: 'TLS 1.3', suite: 'TLS_AES_256_GCM_SHA384', authenticated: true }],
+    ['TLS 1.3, ChaCha20-Poly1305, RSA-PSS, a server that wants P-256 (HelloRetryRequest)', 'x509',
+      { key: certs.rsa.key, cert: certs.rsa.cert, minVersion: 'TLSv1.3', ciphers: 'TLS_CHACHA20_POLY1305_SHA256', ecdhCurve: 'P-256' },
+      { protocol: 'TLS 1.3', suite: 'TLS_CHACHA20_POLY1305_SHA256', group: 'secp256r1' }],
+    ['TLS 1.3, AES-128-GCM, a server that asks for a client certificate', 'x509',
+      { key: certs.ec.key, cert: certs.ec.cert, minVersion: 'TLSv1.3', ciphers: 'TLS_AES_128_GCM_SHA256', requestCert: true, rejectUnauthorized: false },
+      { protocol: 'TLS 1.3', suite: 'TLS_AES_128_GCM_SHA256' }],
   ];
   for (const [name, mode, server, info] of cases) {
     it(name + ', on the platform\'s ciphers and on the script ciphers', async () => {
@@ -233,8 +257,8 @@ describe('TLS client against OpenSSL', () => {
     });
   }
 
-  it('a server that speaks only TLS 1.3, or only suites not offered, fails the handshake with its alert', async () => {
-    const r13 = await runAgainst('x509', { key: certs.ec.key, cert: certs.ec.cert, minVersion: 'TLSv1.3' });
+  it('anonymous TLS against a TLS 1.3-only server, or a certificate against anonymous suites, fails with the server\'s alert', async () => {
+    const r13 = await runAgainst('anonymous', { key: certs.ec.key, cert: certs.ec.cert, minVersion: 'TLSv1.3' });
     assert.match(r13.failure ?? '', /^TLS: the server sent the fatal alert protocol_version$/);
     const rAnon = await runAgainst('x509', anon);
     assert.match(rAnon.failure ?? '', /^TLS: the server sent the fatal alert handshake_failure$/);

@@ -18,9 +18,12 @@ import {
   CONTENT_ALERT, CONTENT_APPLICATION_DATA, CONTENT_CHANGE_CIPHER_SPEC, CONTENT_HANDSHAKE, type RecordProtection,
 } from './record.js';
 import { SIGNATURE_SCHEMES, schemeFitsKey, verifySignature } from './signature.js';
-import { platformCrypto, SubtleCbcEtmProtection, SubtleGcmProtection, type AsyncProtection } from './subtle.js';
+import { platformCrypto, SubtleCbcEtmProtection, SubtleGcmProtection, SubtleProtection13, type AsyncProtection } from './subtle.js';
 import type { KeyBlock } from './keyschedule.js';
 import { parseCertificate, type X509Certificate } from './x509.js';
+import {
+  KeySchedule13, Protection13, finishedData, nextTrafficSecret, trafficKeys, TLS13, type Aead13,
+} from './tls13.js';
 
 /** "anonymous": the server shows no certificate (anonymous ECDH); "x509": it signs with one. */
 export type TLSMode = 'anonymous' | 'x509';
@@ -28,7 +31,7 @@ export type TLSMode = 'anonymous' | 'x509';
 interface Suite {
   id: number;
   name: string;
-  kx: 'ECDH_anon' | 'ECDHE_ECDSA' | 'ECDHE_RSA';
+  kx: 'ECDH_anon' | 'ECDHE_ECDSA' | 'ECDHE_RSA' | 'TLS13';
   aead: boolean;
   keyLength: number;
   hash: PrfHash;
@@ -42,6 +45,22 @@ export const SUITES: readonly Suite[] = [
   { id: 0xc02b, name: 'TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256', kx: 'ECDHE_ECDSA', aead: true, keyLength: 16, hash: sha256 },
   { id: 0xc02f, name: 'TLS_ECDHE_RSA_WITH_AES_128_GCM_SHA256', kx: 'ECDHE_RSA', aead: true, keyLength: 16, hash: sha256 },
 ];
+
+/** TLS 1.3's suites (offered for a server with a certificate), and their AEAD. */
+export const SUITES13: readonly (Suite & { cipher: Aead13 })[] = [
+  { id: 0x1302, name: 'TLS_AES_256_GCM_SHA384', kx: 'TLS13', aead: true, keyLength: 32, hash: sha384, cipher: 'AES-GCM' },
+  { id: 0x1301, name: 'TLS_AES_128_GCM_SHA256', kx: 'TLS13', aead: true, keyLength: 16, hash: sha256, cipher: 'AES-GCM' },
+  { id: 0x1303, name: 'TLS_CHACHA20_POLY1305_SHA256', kx: 'TLS13', aead: true, keyLength: 32, hash: sha256, cipher: 'ChaCha20-Poly1305' },
+];
+/** The group the first TLS 1.3 ClientHello carries a key share for (the cheapest to make); a
+ *  server that wants another asks with a HelloRetryRequest. */
+const FIRST_KEY_SHARE = 29;
+const EXT_COOKIE = 44;
+const HS_MESSAGE_HASH = 254;
+// ServerHello.random of a HelloRetryRequest (RFC 8446, 4.1.3), and the last bytes a TLS 1.3
+// server puts in its random when it answers with TLS 1.2 (4.1.3, downgrade protection).
+const HELLO_RETRY_RANDOM = 'cf21ad74e59a6111be1d8c021e65b891c2a211167abb8c5e079e09e2c8a8339c';
+const DOWNGRADE_TLS12 = '444f574e47524401';
 
 interface Group {
   id: number;
@@ -79,6 +98,8 @@ const EXT_SIGNATURE_ALGORITHMS = 13;
 const EXT_ENCRYPT_THEN_MAC = 22;
 const EXT_EXTENDED_MASTER_SECRET = 23;
 const EXT_RENEGOTIATION_INFO = 0xff01;
+const EXT_SUPPORTED_VERSIONS = 43;
+const EXT_KEY_SHARE = 51;
 
 const HS_HELLO_REQUEST = 0;
 const HS_CLIENT_HELLO = 1;
@@ -89,16 +110,21 @@ const HS_CERTIFICATE_REQUEST = 13;
 const HS_SERVER_HELLO_DONE = 14;
 const HS_CLIENT_KEY_EXCHANGE = 16;
 const HS_FINISHED = 20;
+const HS_NEW_SESSION_TICKET = 4;
+const HS_ENCRYPTED_EXTENSIONS = 8;
+const HS_CERTIFICATE_VERIFY = 15;
+const HS_KEY_UPDATE = 24;
 
 /** Largest handshake message taken: a certificate chain fits many times over. */
 const MAX_HANDSHAKE_MESSAGE = 256 * 1024;
 
 type HandshakeState = 'start' | 'serverHello' | 'certificate' | 'keyExchange' | 'helloDone' | 'changeCipherSpec'
+  | 'encryptedExtensions' | 'certificate13' | 'certificateVerify' | 'finished13'
   | 'finished' | 'open' | 'closed';
 
 /** What a handshake agreed, for the log and the page. */
 export interface TLSSessionInfo {
-  protocol: 'TLS 1.2';
+  protocol: 'TLS 1.2' | 'TLS 1.3';
   suite: string;
   group: string;
   /** Whether a certificate's key signed the key exchange (its trust is the page's question). */
@@ -182,6 +208,22 @@ export class TLSClient {
   private _master: Uint8Array | null = null;
   private _failure: string | null = null;
   private _startedAt = 0;
+  private _corked: Uint8Array[] | null = null;
+  // TLS 1.3: the key shares offered, the schedule, the traffic secrets and protections.
+  private readonly _shares = new Map<number, { secretKey: Uint8Array; publicKey: Uint8Array }>();
+  private _tls13 = false;
+  private _schedule: KeySchedule13 | null = null;
+  private _serverTraffic: Uint8Array | null = null;
+  private _clientTraffic: Uint8Array | null = null;
+  private _read13: Protection13 | null = null;
+  private _write13: Protection13 | null = null;
+  private _certificateContext: Uint8Array | null = null;
+  private _retried = false;
+  private _retrySuite = -1;
+  // TLS 1.3 on the platform's ciphers: records are opened one after another (a KeyUpdate
+  // changes the keys between two of them) and sealed as they are written.
+  private _asyncRead13: SubtleProtection13 | null = null;
+  private _asyncWrite13: SubtleProtection13 | null = null;
   private _keys: KeyBlock | null = null;
   // The established session on the platform's ciphers, where the page has them: records are
   // opened and sealed concurrently, and these chains keep their results in the stream's order.
@@ -252,6 +294,14 @@ export class TLSClient {
           this._openLater(rec.type, this._asyncRead.open(rec.type, rec.fragment.slice()));
           continue;
         }
+        if (this._asyncRead13) {
+          this._openLater13(rec.type, rec.fragment.slice());
+          continue;
+        }
+        if (this._read13) {
+          this._record13(rec.type, rec.fragment);
+          continue;
+        }
         const plain = this._readProtection.open(rec.type, rec.fragment);
         if (plain.length > MAX_PLAINTEXT) throw new TLSFailure('record_overflow', 'a record decrypted to more than ' + MAX_PLAINTEXT + ' bytes');
         this._record(rec.type, plain);
@@ -278,11 +328,27 @@ export class TLSClient {
     this._forget();
   }
 
+  /** Runs `work`, sending what it writes at its end in one piece: a flight of several records
+   *  in separate writes would wait on the peer's delayed acknowledgements. */
   private _run(work: () => void): void {
+    if (this._corked) {
+      // Called back from inside a run (the session answering what it just received).
+      try {
+        work();
+      } catch (e) {
+        this._fail(e);
+      }
+      return;
+    }
+    this._corked = [];
     try {
       work();
     } catch (e) {
       this._fail(e);
+    } finally {
+      const out = this._corked;
+      this._corked = null;
+      if (out.length) this._h.send(out.length === 1 ? out[0] : concat(...out));
     }
   }
 
@@ -305,6 +371,11 @@ export class TLSClient {
 
   private _forget(): void {
     this._keys = null;
+    for (const share of this._shares.values()) share.secretKey.fill(0);
+    this._shares.clear();
+    this._schedule = null;
+    this._serverTraffic?.fill(0);
+    this._clientTraffic?.fill(0);
     this._master?.fill(0);
     this._master = null;
     this._transcript = [];
@@ -321,7 +392,33 @@ export class TLSClient {
     }).catch((e: unknown) => this._fail(e));
   }
 
+  /** A TLS 1.3 record for the platform's ciphers, handled once those before it have been. */
+  private _openLater13(type: number, fragment: Uint8Array): void {
+    this._inbound = this._inbound.then(async () => {
+      if (this._state === 'closed') return;
+      if (type !== CONTENT_APPLICATION_DATA) {
+        this._record13(type, fragment);
+        return;
+      }
+      const { type: inner, plain } = await this._asyncRead13!.open(fragment);
+      // The session may have ended while the record was being opened.
+      if (this.isClosed) return;
+      if (inner === CONTENT_CHANGE_CIPHER_SPEC) throw new TLSFailure('unexpected_message', 'a protected ChangeCipherSpec');
+      this._record(inner, plain);
+    }).catch((e: unknown) => this._fail(e));
+  }
+
   private _sendRecord(type: number, plain: Uint8Array): void {
+    if (this._asyncWrite13) {
+      const sealing = this._asyncWrite13.seal(type, plain.slice());
+      sealing.catch(() => {});
+      this._outbound = this._outbound.then(() => sealing).then((record) => this._h.send(record), (e: unknown) => this._fail(e));
+      return;
+    }
+    if (this._write13) {
+      this._out(this._write13.seal(type, plain));
+      return;
+    }
     if (this._asyncWrite) {
       const sealing = this._asyncWrite.seal(type, plain.slice());
       sealing.catch(() => {});
@@ -332,7 +429,12 @@ export class TLSClient {
       return;
     }
     const fragment = this._writeProtection.seal(type, plain);
-    this._h.send(concat(recordHeader(type, fragment.length), fragment));
+    this._out(concat(recordHeader(type, fragment.length), fragment));
+  }
+
+  private _out(record: Uint8Array): void {
+    if (this._corked) this._corked.push(record);
+    else this._h.send(record);
   }
 
   private _sendAlert(level: number, code: number): void {
@@ -341,12 +443,33 @@ export class TLSClient {
 
   // ===== Records =====
 
+  /** A record once TLS 1.3 protects the stream: protected records carry their real type
+   *  inside; a change_cipher_spec may come in the clear during the handshake (for middleboxes)
+   *  and is passed over, as is an alert in the clear from a server that could not go on
+   *  (during the handshake only: later, anyone on the path could slip one in). */
+  private _record13(type: number, fragment: Uint8Array): void {
+    if (type === CONTENT_APPLICATION_DATA) {
+      const { type: inner, plain } = this._read13!.open(fragment);
+      if (inner === CONTENT_CHANGE_CIPHER_SPEC) throw new TLSFailure('unexpected_message', 'a protected ChangeCipherSpec');
+      this._record(inner, plain);
+      return;
+    }
+    if (type === CONTENT_CHANGE_CIPHER_SPEC && this._state !== 'open' && fragment.length === 1 && fragment[0] === 1) return;
+    if (type === CONTENT_ALERT && fragment.length === 2 && this._state !== 'open') {
+      this._alert(fragment);
+      return;
+    }
+    throw new TLSFailure('unexpected_message', 'a record of type ' + type + ' in the clear under TLS 1.3');
+  }
+
   private _record(type: number, plain: Uint8Array): void {
     switch (type) {
       case CONTENT_ALERT:
         this._alert(plain);
         return;
       case CONTENT_CHANGE_CIPHER_SPEC:
+        // A TLS 1.3 server may follow its HelloRetryRequest with one for middleboxes.
+        if (this._retried && this._state === 'serverHello' && plain.length === 1 && plain[0] === 1) return;
         if (this._state !== 'changeCipherSpec' || this._hsBuf.length || plain.length !== 1 || plain[0] !== 1 || !this._pendingRead) {
           throw new TLSFailure('unexpected_message', 'an unexpected ChangeCipherSpec');
         }
@@ -390,8 +513,10 @@ export class TLSClient {
 
   // ===== Handshake =====
 
-  private _clientHello(): Uint8Array {
-    const suites = SUITES.filter((s) => (s.kx === 'ECDH_anon') === (this.mode === 'anonymous'));
+  private _clientHello(shareGroup = FIRST_KEY_SHARE, cookie: Uint8Array | null = null): Uint8Array {
+    const suites: Suite[] = SUITES.filter((s) => (s.kx === 'ECDH_anon') === (this.mode === 'anonymous'));
+    // TLS 1.3 only for a server with a certificate: anonymous ECDH exists in TLS 1.2 alone.
+    if (this.mode === 'x509') suites.unshift(...SUITES13);
     // The signalling suite of RFC 5746: no renegotiation was ever made on this connection.
     const suiteBytes = concat(...suites.map((s) => u16(s.id)), u16(0x00ff));
     const groups = concat(...GROUPS.map((g) => u16(g.id)));
@@ -401,7 +526,14 @@ export class TLSClient {
       extension(EXT_EXTENDED_MASTER_SECRET, new Uint8Array(0)),
     ];
     if (this.mode === 'anonymous') exts.push(extension(EXT_ENCRYPT_THEN_MAC, new Uint8Array(0)));
-    else exts.push(extension(EXT_SIGNATURE_ALGORITHMS, vector16(concat(...SIGNATURE_SCHEMES.map(u16)))));
+    else {
+      exts.push(extension(EXT_SIGNATURE_ALGORITHMS, vector16(concat(...SIGNATURE_SCHEMES.map(u16)))));
+      exts.push(extension(EXT_SUPPORTED_VERSIONS, Uint8Array.of(4, TLS13 >> 8, TLS13 & 0xff, TLS12 >> 8, TLS12 & 0xff)));
+      const pair = GROUPS.find((g) => g.id === shareGroup)!.keygen();
+      this._shares.set(shareGroup, pair);
+      exts.push(extension(EXT_KEY_SHARE, vector16(concat(u16(shareGroup), vector16(pair.publicKey)))));
+      if (cookie) exts.push(extension(EXT_COOKIE, vector16(cookie)));
+    }
     const body = concat(
       u16(TLS12), this._clientRandom,
       Uint8Array.of(0), // no session to resume
@@ -422,6 +554,10 @@ export class TLSClient {
   }
 
   private _handshake(type: number, body: Uint8Array, whole: Uint8Array): void {
+    if (this._state === 'open' && this._tls13) {
+      this._postHandshake13(type, new Reader(body));
+      return;
+    }
     if (this._state === 'open') {
       if (type === HS_HELLO_REQUEST) {
         throw new TLSFailure('no_renegotiation', 'the server asked for a renegotiation, which this client refuses');
@@ -460,6 +596,31 @@ export class TLSClient {
         if (type !== HS_FINISHED) break;
         this._serverFinished(r);
         return;
+      case 'encryptedExtensions':
+        if (type !== HS_ENCRYPTED_EXTENSIONS) break;
+        this._addTranscript(whole);
+        this._encryptedExtensions(r);
+        return;
+      case 'certificate13':
+        if (type === HS_CERTIFICATE_REQUEST && this._certificateContext === null) {
+          this._addTranscript(whole);
+          this._certificateContext = r.bytes(r.u8()).slice();
+          this._certificateRequested = true;
+          return;
+        }
+        if (type !== HS_CERTIFICATE) break;
+        this._addTranscript(whole);
+        this._certificate13(r);
+        return;
+      case 'certificateVerify':
+        if (type !== HS_CERTIFICATE_VERIFY) break;
+        this._certificateVerify(r);
+        this._addTranscript(whole);
+        return;
+      case 'finished13':
+        if (type !== HS_FINISHED) break;
+        this._serverFinished13(r, whole);
+        return;
     }
     throw new TLSFailure('unexpected_message', 'an unexpected handshake message (type ' + type + ') in state ' + this._state);
   }
@@ -468,14 +629,22 @@ export class TLSClient {
     const version = r.u16();
     if (version !== TLS12) throw new TLSFailure('protocol_version', 'the server chose version ' + (version >> 8) + '.' + (version & 0xff));
     this._serverRandom = r.bytes(32).slice();
+    const randomHex = Array.from(this._serverRandom, (b) => b.toString(16).padStart(2, '0')).join('');
+    if (randomHex === HELLO_RETRY_RANDOM) {
+      this._helloRetry(r);
+      return;
+    }
     const sessionIdLength = r.u8();
     if (sessionIdLength > 32) throw new TLSFailure('illegal_parameter', 'a session id longer than 32 bytes');
     r.bytes(sessionIdLength);
     const suiteId = r.u16();
-    const suite = SUITES.find((s) => s.id === suiteId && (s.kx === 'ECDH_anon') === (this.mode === 'anonymous'));
+    const suite = SUITES.find((s) => s.id === suiteId && (s.kx === 'ECDH_anon') === (this.mode === 'anonymous')) ??
+      (this.mode === 'x509' ? SUITES13.find((s) => s.id === suiteId) : undefined);
     if (!suite) throw new TLSFailure('illegal_parameter', 'the server chose suite 0x' + suiteId.toString(16) + ', which was not offered');
     if (r.u8() !== 0) throw new TLSFailure('illegal_parameter', 'the server chose compression, which was not offered');
     const seen = new Set<number>();
+    let selectedVersion = TLS12;
+    let serverShare: { group: number; key: Uint8Array } | null = null;
     if (r.left) {
       const exts = new Reader(r.bytes(r.u16()));
       r.end('ServerHello');
@@ -495,6 +664,19 @@ export class TLSClient {
           case EXT_RENEGOTIATION_INFO:
             if (data.length !== 1 || data[0] !== 0) throw new TLSFailure('handshake_failure', 'renegotiation_info is not empty');
             break;
+          case EXT_SUPPORTED_VERSIONS:
+            if (this.mode !== 'x509' || data.length !== 2) throw new TLSFailure('illegal_parameter', 'a malformed supported_versions');
+            selectedVersion = (data[0] << 8) | data[1];
+            if (selectedVersion !== TLS13) throw new TLSFailure('illegal_parameter', 'supported_versions chose a version not offered');
+            break;
+          case EXT_KEY_SHARE: {
+            if (this.mode !== 'x509') throw new TLSFailure('unsupported_extension', 'key_share was not offered');
+            const kr = new Reader(data);
+            const group = kr.u16();
+            serverShare = { group, key: kr.bytes(kr.u16()).slice() };
+            kr.end('key_share');
+            break;
+          }
           case EXT_EC_POINT_FORMATS:
             if (data.length < 1 || data[0] !== data.length - 1 || !data.subarray(1).includes(0)) {
               throw new TLSFailure('illegal_parameter', 'the server does not take uncompressed points');
@@ -504,6 +686,19 @@ export class TLSClient {
             throw new TLSFailure('unsupported_extension', 'the server answered extension ' + type + ', which was not offered');
         }
       }
+    }
+    if (this._retried && (selectedVersion !== TLS13 || suite.id !== this._retrySuite)) {
+      throw new TLSFailure('illegal_parameter', 'a ServerHello that differs from its HelloRetryRequest');
+    }
+    if (selectedVersion === TLS13) {
+      if (suite.kx !== 'TLS13') throw new TLSFailure('illegal_parameter', 'a TLS 1.2 suite chosen for TLS 1.3');
+      this._serverHello13(suite as Suite & { cipher: Aead13 }, serverShare);
+      return;
+    }
+    if (suite.kx === 'TLS13') throw new TLSFailure('illegal_parameter', 'a TLS 1.3 suite chosen for TLS 1.2');
+    if (serverShare) throw new TLSFailure('unsupported_extension', 'key_share in a TLS 1.2 ServerHello');
+    if (this.mode === 'x509' && randomHex.endsWith(DOWNGRADE_TLS12)) {
+      throw new TLSFailure('illegal_parameter', 'the server signals that TLS 1.3 was taken away on the way (downgrade)');
     }
     if (!seen.has(EXT_EXTENDED_MASTER_SECRET)) {
       throw new TLSFailure('handshake_failure', 'the server does not use the extended master secret');
@@ -516,6 +711,184 @@ export class TLSClient {
     for (const m of this._transcript) this._transcriptHash.update(m);
     this._transcript = [];
     this._state = suite.kx === 'ECDH_anon' ? 'keyExchange' : 'certificate';
+  }
+
+  // ===== TLS 1.3 =====
+
+  /** A HelloRetryRequest (RFC 8446, 4.1.4): the server wants a key share on another group.
+   *  The second ClientHello is the first with that share (and the server's cookie), and the
+   *  transcript starts again from the first one's digest. One retry only. */
+  private _helloRetry(r: Reader): void {
+    if (this.mode !== 'x509' || this._retried) throw new TLSFailure('unexpected_message', 'an unexpected HelloRetryRequest');
+    this._retried = true;
+    r.bytes(r.u8()); // the session id echo: ours is empty
+    const suiteId = r.u16();
+    const suite = SUITES13.find((s) => s.id === suiteId);
+    if (!suite) throw new TLSFailure('illegal_parameter', 'a HelloRetryRequest with a suite not offered');
+    if (r.u8() !== 0) throw new TLSFailure('illegal_parameter', 'a HelloRetryRequest with compression');
+    const exts = new Reader(r.bytes(r.u16()));
+    r.end('HelloRetryRequest');
+    let group = -1;
+    let version = 0;
+    let cookie: Uint8Array | null = null;
+    while (exts.left) {
+      const type = exts.u16();
+      const data = new Reader(exts.bytes(exts.u16()));
+      if (type === EXT_SUPPORTED_VERSIONS) version = data.u16();
+      else if (type === EXT_KEY_SHARE) group = data.u16();
+      else if (type === EXT_COOKIE) cookie = data.bytes(data.u16()).slice();
+      else throw new TLSFailure('unsupported_extension', 'extension ' + type + ' in a HelloRetryRequest');
+    }
+    if (version !== TLS13) throw new TLSFailure('illegal_parameter', 'a HelloRetryRequest not for TLS 1.3');
+    if (!GROUPS.some((g) => g.id === group) || this._shares.has(group)) {
+      throw new TLSFailure('illegal_parameter', 'a HelloRetryRequest for group ' + group + ', which does not need one');
+    }
+    for (const share of this._shares.values()) share.secretKey.fill(0);
+    this._shares.clear();
+    this._retrySuite = suite.id;
+    const [first, retry] = this._transcript;
+    this._transcript = [handshakeMessage(HS_MESSAGE_HASH, suite.hash(first)), retry];
+    const hello = this._clientHello(group, cookie);
+    this._transcript.push(hello);
+    this._sendRecord(CONTENT_HANDSHAKE, hello);
+  }
+
+  private _serverHello13(suite: Suite & { cipher: Aead13 }, share: { group: number; key: Uint8Array } | null): void {
+    if (!share) throw new TLSFailure('missing_extension', 'a TLS 1.3 ServerHello without a key share');
+    const mine = this._shares.get(share.group);
+    const group = GROUPS.find((g) => g.id === share.group);
+    if (!mine || !group) throw new TLSFailure('illegal_parameter', 'the server\'s key share is for group ' + share.group + ', which had none');
+    let shared: Uint8Array;
+    try {
+      shared = group.shared(mine.secretKey, share.key);
+    } catch {
+      throw new TLSFailure('illegal_parameter', 'the server\'s key share is not on ' + group.name);
+    }
+    if (shared.every((b) => b === 0)) throw new TLSFailure('illegal_parameter', 'the key exchange gave a zero secret');
+    for (const s of this._shares.values()) s.secretKey.fill(0);
+    this._shares.clear();
+    this._tls13 = true;
+    this._suite = suite;
+    this._group = group;
+    this._transcriptHash = suite.hash.create();
+    for (const m of this._transcript) this._transcriptHash.update(m);
+    this._transcript = [];
+    this._schedule = new KeySchedule13(suite.hash);
+    const secrets = this._schedule.handshake(shared, this._transcriptDigest());
+    shared.fill(0);
+    this._serverTraffic = secrets.server;
+    this._clientTraffic = secrets.client;
+    this._read13 = new Protection13(suite.hash, suite.cipher, suite.keyLength, secrets.server);
+    this._write13 = new Protection13(suite.hash, suite.cipher, suite.keyLength, secrets.client);
+    this._reader.protectedRecords = true;
+    this._state = 'encryptedExtensions';
+  }
+
+  private _encryptedExtensions(r: Reader): void {
+    const exts = new Reader(r.bytes(r.u16()));
+    r.end('EncryptedExtensions');
+    const seen = new Set<number>();
+    while (exts.left) {
+      const type = exts.u16();
+      exts.bytes(exts.u16());
+      if (seen.has(type)) throw new TLSFailure('illegal_parameter', 'extension ' + type + ' twice in EncryptedExtensions');
+      seen.add(type);
+      // Only what was offered and belongs here: the server's own list of groups.
+      if (type !== EXT_SUPPORTED_GROUPS) throw new TLSFailure('unsupported_extension', 'the server answered extension ' + type + ' in EncryptedExtensions');
+    }
+    this._state = 'certificate13';
+  }
+
+  private _certificate13(r: Reader): void {
+    const context = r.bytes(r.u8());
+    if (context.length) throw new TLSFailure('illegal_parameter', 'a server certificate with a request context');
+    const list = new Reader(r.bytes(r.u24()));
+    r.end('Certificate');
+    const chain: Uint8Array[] = [];
+    while (list.left) {
+      chain.push(list.bytes(list.u24()));
+      list.bytes(list.u16()); // the entry's extensions (none were asked for)
+    }
+    if (!chain.length) throw new TLSFailure('bad_certificate', 'the server sent no certificate');
+    const cert = parseCertificate(chain[0]);
+    if (cert.key.kind === 'other') throw new TLSFailure('unsupported_certificate', 'the certificate\'s key (' + cert.keyType + ') is not supported');
+    this.certificate = cert;
+    this._state = 'certificateVerify';
+  }
+
+  private _certificateVerify(r: Reader): void {
+    const scheme = r.u16();
+    const sig = r.bytes(r.u16());
+    r.end('CertificateVerify');
+    const key = this.certificate!.key;
+    // TLS 1.3 takes no PKCS#1 v1.5 signature here, and binds an ECDSA scheme to its curve.
+    const curveOf: Record<number, string> = { 0x0403: 'P-256', 0x0503: 'P-384', 0x0603: 'P-521' };
+    const fits = schemeFitsKey(scheme, key) && (scheme & 0xff) !== 1 && (key.kind !== 'ec' || curveOf[scheme] === key.curve);
+    if (!fits) throw new TLSFailure('illegal_parameter', 'signature scheme 0x' + scheme.toString(16) + ' does not fit the certificate\'s key');
+    const content = concat(new Uint8Array(64).fill(0x20), Uint8Array.from('TLS 1.3, server CertificateVerify', (c) => c.charCodeAt(0)),
+      Uint8Array.of(0), this._transcriptDigest());
+    if (!verifySignature(key, scheme, content, sig)) {
+      throw new TLSFailure('decrypt_error', 'the handshake signature does not verify against the certificate\'s key');
+    }
+    this._state = 'finished13';
+  }
+
+  private _serverFinished13(r: Reader, whole: Uint8Array): void {
+    const suite = this._suite!;
+    const expected = finishedData(suite.hash, this._serverTraffic!, this._transcriptDigest());
+    const got = r.bytes(suite.hash.outputLen);
+    r.end('Finished');
+    if (!equalBytes(expected, got)) throw new TLSFailure('decrypt_error', 'the server\'s Finished does not verify');
+    if (this._hsBuf.length) throw new TLSFailure('unexpected_message', 'handshake bytes after the server\'s Finished');
+    this._addTranscript(whole);
+    const app = this._schedule!.application(this._transcriptDigest());
+    this._schedule = null;
+    if (this._certificateRequested) {
+      const empty = handshakeMessage(HS_CERTIFICATE, concat(Uint8Array.of(this._certificateContext!.length), this._certificateContext!, Uint8Array.of(0, 0, 0)));
+      this._addTranscript(empty);
+      this._sendRecord(CONTENT_HANDSHAKE, empty);
+    }
+    const finished = handshakeMessage(HS_FINISHED, finishedData(suite.hash, this._clientTraffic!, this._transcriptDigest()));
+    this._sendRecord(CONTENT_HANDSHAKE, finished);
+    this._serverTraffic = app.server;
+    this._clientTraffic = app.client;
+    this._read13 = new Protection13(suite.hash, (suite as Suite & { cipher: Aead13 }).cipher, suite.keyLength, app.server);
+    this._write13 = new Protection13(suite.hash, (suite as Suite & { cipher: Aead13 }).cipher, suite.keyLength, app.client);
+    this._transcriptHash = null;
+    const subtle = this._platformAllowed ? platformCrypto() : null;
+    if (subtle && (suite as Suite & { cipher: Aead13 }).cipher === 'AES-GCM') {
+      this._asyncRead13 = this._platform13(suite, app.server);
+      this._asyncWrite13 = this._platform13(suite, app.client);
+      this._read13 = null;
+      this._write13 = null;
+    }
+    this._established('TLS 1.3');
+  }
+
+  /** Messages after a TLS 1.3 handshake: tickets are passed over (nothing is resumed), a
+   *  KeyUpdate moves the keys on. */
+  private _postHandshake13(type: number, r: Reader): void {
+    const suite = this._suite as Suite & { cipher: Aead13 };
+    if (type === HS_NEW_SESSION_TICKET) return;
+    if (type !== HS_KEY_UPDATE) throw new TLSFailure('unexpected_message', 'an unexpected handshake message (type ' + type + ') after the handshake');
+    const request = r.u8();
+    r.end('KeyUpdate');
+    if (request > 1) throw new TLSFailure('illegal_parameter', 'a malformed KeyUpdate');
+    this._serverTraffic = nextTrafficSecret(suite.hash, this._serverTraffic!);
+    if (this._asyncRead13) this._asyncRead13 = this._platform13(suite, this._serverTraffic);
+    else this._read13 = new Protection13(suite.hash, suite.cipher, suite.keyLength, this._serverTraffic);
+    if (request === 1) {
+      // Our KeyUpdate goes under the old key; what follows it under the new one.
+      this._sendRecord(CONTENT_HANDSHAKE, handshakeMessage(HS_KEY_UPDATE, Uint8Array.of(0)));
+      this._clientTraffic = nextTrafficSecret(suite.hash, this._clientTraffic!);
+      if (this._asyncWrite13) this._asyncWrite13 = this._platform13(suite, this._clientTraffic);
+      else this._write13 = new Protection13(suite.hash, suite.cipher, suite.keyLength, this._clientTraffic);
+    }
+  }
+
+  private _platform13(suite: Suite, secret: Uint8Array): SubtleProtection13 {
+    const { key, iv } = trafficKeys(suite.hash, suite.keyLength, secret);
+    return new SubtleProtection13(platformCrypto()!, key, iv);
   }
 
   private _certificate(r: Reader): void {
@@ -624,13 +997,18 @@ export class TLSClient {
     this._master!.fill(0);
     this._master = null;
     this._transcriptHash = null;
-    this._state = 'open';
     this._usePlatformCiphers();
+    this._established('TLS 1.2');
+  }
+
+  private _established(protocol: TLSSessionInfo['protocol']): void {
+    this._state = 'open';
     this.info = {
-      protocol: 'TLS 1.2', suite: this._suite!.name, group: this._group!.name, authenticated: this.mode === 'x509',
+      protocol, suite: this._suite!.name, group: this._group!.name, authenticated: this.mode === 'x509',
     };
     if (Log.isEnabled('info')) Log.Info('TLS: ' + this.info.protocol + ' with ' + this.info.suite + ' over ' + this.info.group + ', handshake in ' +
-      Math.round(performance.now() - this._startedAt) + ' ms' + (this._asyncRead ? ', records on the platform\'s ciphers' : ''));
+      Math.round(performance.now() - this._startedAt) + ' ms' +
+      (this._asyncRead || this._asyncRead13 ? ', records on the platform\'s ciphers' : ''));
     this._h.established?.();
   }
 }

@@ -19,6 +19,7 @@ export const ALERTS = {
   internal_error: 80,
   user_canceled: 90,
   no_renegotiation: 100,
+  missing_extension: 109,
   unsupported_extension: 110,
 } as const;
 

@@ -3,7 +3,8 @@
 // is asynchronous, so each call takes its sequence number when it is made and the caller keeps
 // the order of the results. The handshake always runs on the script ciphers.
 import { TLSFailure } from './errors.js';
-import { TLS12 } from './record.js';
+import { TLS12, CONTENT_APPLICATION_DATA, recordHeader } from './record.js';
+import { innerContent, nonce13 } from './tls13.js';
 
 export interface AsyncProtection {
   seal(type: number, plaintext: Uint8Array): Promise<Uint8Array>;
@@ -134,5 +135,46 @@ export class SubtleCbcEtmProtection implements AsyncProtection {
       if (plain[i] !== pad) throw new TLSFailure('bad_record_mac', 'a record with bad padding');
     }
     return plain.subarray(0, plain.length - 1 - pad);
+  }
+}
+
+/** TLS 1.3 with AES-GCM: whole records, the real content type inside. */
+export class SubtleProtection13 {
+  private readonly _subtle: Subtle;
+  private readonly _key: Promise<CryptoKey>;
+  private readonly _iv: Uint8Array;
+  private _seq = 0;
+
+  constructor(subtle: Subtle, key: Uint8Array, iv: Uint8Array) {
+    this._subtle = subtle;
+    this._key = subtle.importKey('raw', own(key), 'AES-GCM', false, ['encrypt', 'decrypt']);
+    this._iv = iv.slice();
+  }
+
+  async seal(type: number, plain: Uint8Array): Promise<Uint8Array> {
+    const inner = new Uint8Array(plain.length + 1);
+    inner.set(plain);
+    inner[plain.length] = type;
+    const header = own(recordHeader(CONTENT_APPLICATION_DATA, inner.length + 16));
+    const iv = nonce13(this._iv, this._seq++);
+    const sealed = await this._subtle.encrypt({ name: 'AES-GCM', iv, additionalData: header }, await this._key, inner);
+    const out = new Uint8Array(5 + sealed.byteLength);
+    out.set(header, 0);
+    out.set(new Uint8Array(sealed), 5);
+    return out;
+  }
+
+  async open(fragment: Uint8Array): Promise<{ type: number; plain: Uint8Array }> {
+    if (fragment.length < 17) throw new TLSFailure('bad_record_mac', 'a record of impossible length');
+    const header = own(recordHeader(CONTENT_APPLICATION_DATA, fragment.length));
+    const iv = nonce13(this._iv, this._seq++);
+    const body = own(fragment);
+    let inner: Uint8Array;
+    try {
+      inner = new Uint8Array(await this._subtle.decrypt({ name: 'AES-GCM', iv, additionalData: header }, await this._key, body));
+    } catch {
+      throw new TLSFailure('bad_record_mac', 'a record failed its authentication tag');
+    }
+    return innerContent(inner);
   }
 }
