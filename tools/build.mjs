@@ -151,10 +151,17 @@ export async function build({ out = path.join(ROOT, 'dist', 'web_server'), setti
   }
   const dictionaries = await buildDictionaries(path.join(out, LOCALE_OUT));
   const icons = copyIcons(out);
+  writeVersionFile(out);
   if (!quiet) {
     console.log(`built ${tsFiles.length} modules, ${assets} assets, ${dictionaries} dictionaries and ${icons} icons into ${path.relative(ROOT, out) || out} in ${Date.now() - t0} ms`);
   }
   return out;
+}
+
+/** The viewer shows the product's version from vnc/package.json (and fetches it on every load). */
+export function writeVersionFile(out) {
+  const { name, version } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+  fs.writeFileSync(path.join(out, 'vnc', 'package.json'), JSON.stringify({ name, version }, null, 2) + '\n');
 }
 
 /**

@@ -2,7 +2,7 @@
 // end of each update, each against the bare canvas calls that leave the same pixels.
 import type { Figure } from '../figure.js';
 import { now } from '../figure.js';
-import { FB_HEIGHT, FB_WIDTH, comparePixels, makeStage, pattern, seed, settle, type Stage } from '../lib/surface.js';
+import { FB_HEIGHT, FB_WIDTH, comparePixels, makeStage, pattern, seed, settle, type PixelSource, type Stage } from '../lib/surface.js';
 
 interface DisplayCase {
   name: string;
@@ -320,11 +320,9 @@ const blitViews = displayFigure({
 
 const FLIPS = 20;
 
-/** Damages the whole frame with two one-pixel fills at opposite corners, outside the timing. */
-function damageAll(ctx: CanvasRenderingContext2D, i: number, fill: (x: number, y: number, c: Uint8Array) => void): void {
-  const c = PALETTE[i % PALETTE.length];
-  fill(0, 0, c);
-  fill(FB_WIDTH - 1, FB_HEIGHT - 1, c);
+/** Damages the whole frame with one fill, outside the timing. */
+function damageAll(ctx: PixelSource, i: number, fill: (c: Uint8Array) => void): void {
+  fill(PALETTE[i % PALETTE.length]);
   settle(ctx);
 }
 
@@ -337,9 +335,9 @@ const flipFull = displayFigure({
   floor({ back, backCtx, targetCtx }) {
     let t = 0;
     for (let i = 0; i < FLIPS; i++) {
-      damageAll(backCtx, i, (x, y, c) => {
+      damageAll(backCtx, i, (c) => {
         backCtx.fillStyle = `rgb(${c[0]},${c[1]},${c[2]})`;
-        backCtx.fillRect(x, y, 1, 1);
+        backCtx.fillRect(0, 0, FB_WIDTH, FB_HEIGHT);
       });
       const t0 = now();
       targetCtx.drawImage(back, 0, 0, FB_WIDTH, FB_HEIGHT, 0, 0, FB_WIDTH, FB_HEIGHT);
@@ -351,7 +349,7 @@ const flipFull = displayFigure({
   run({ display, displayCtx, displayTargetCtx }) {
     let t = 0;
     for (let i = 0; i < FLIPS; i++) {
-      damageAll(displayCtx, i, (x, y, c) => display.fillRect(x, y, 1, 1, c));
+      damageAll({ canvas: displayCtx.canvas, getImageData: () => new ImageData(1, 1) }, i, (c) => display.fillRect(0, 0, FB_WIDTH, FB_HEIGHT, c));
       const t0 = now();
       display.flip();
       settle(displayTargetCtx);

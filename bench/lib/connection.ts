@@ -5,7 +5,7 @@ import RFB from '../../web_server/vnc/core/rfb.js';
 import Inflator from '../../web_server/vnc/core/inflator.js';
 import type Display from '../../web_server/vnc/core/display.js';
 import { BenchChannel } from './channel.js';
-import { displayContexts, settle } from './surface.js';
+import { displayContexts, settle, type PixelSource } from './surface.js';
 
 /** Longest time one batch may take before the figure gives up on it. */
 const BATCH_TIMEOUT_MS = 60_000;
@@ -50,8 +50,7 @@ export class BenchConnection {
     this.display = this.rfb._display;
   }
 
-  // Read each time: a framebuffer resize gives the display a new back buffer.
-  get drawCtx(): CanvasRenderingContext2D {
+  get drawCtx(): PixelSource {
     return displayContexts(this.display).draw;
   }
 

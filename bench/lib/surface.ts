@@ -8,8 +8,8 @@ export const FB_HEIGHT = 1080;
 
 export interface Stage {
   display: Display;
-  /** The display's own back buffer context: needed to settle its drawing, as the floor does. */
-  displayCtx: CanvasRenderingContext2D;
+  /** The display's framebuffer: settling it shows what was drawn, as the floor's settle does. */
+  displayCtx: PixelSource;
   displayTargetCtx: CanvasRenderingContext2D;
   back: HTMLCanvasElement;
   backCtx: CanvasRenderingContext2D;
@@ -33,13 +33,36 @@ function visibleCanvas(): HTMLCanvasElement {
   return c;
 }
 
-/** The display's internal contexts, by the field names its data model gives them. */
-export function displayContexts(display: Display): { draw: CanvasRenderingContext2D; target: CanvasRenderingContext2D } {
-  const d = display as unknown as { _drawCtx?: unknown; _targetCtx?: unknown };
-  if (!(d._drawCtx instanceof CanvasRenderingContext2D) || !(d._targetCtx instanceof CanvasRenderingContext2D)) {
-    throw new Error('Display has no _drawCtx/_targetCtx 2D contexts; update bench/lib/surface.ts');
+/** What the figures read pixels from: a canvas context, or the display's framebuffer. */
+export interface PixelSource {
+  readonly canvas: { readonly width: number; readonly height: number };
+  getImageData(x: number, y: number, w: number, h: number): ImageData;
+}
+
+/** The display's framebuffer (in script memory) and its visible surface's context. Settling
+ *  the framebuffer flips it and settles the visible surface, so that a run that settles has
+ *  shown everything it drew, as the floor's canvas calls have. */
+export function displayContexts(display: Display): { draw: PixelSource; target: CanvasRenderingContext2D } {
+  const d = display as unknown as { _fb?: unknown; _targetCtx?: unknown };
+  if (!(d._targetCtx instanceof CanvasRenderingContext2D) || !('_fb' in d)) {
+    throw new Error('Display has no _fb framebuffer or _targetCtx 2D context; update bench/lib/surface.ts');
   }
-  return { draw: d._drawCtx, target: d._targetCtx };
+  const target = d._targetCtx;
+  const draw: PixelSource = {
+    canvas: { get width() { return display.width; }, get height() { return display.height; } },
+    getImageData(x, y, w, h) {
+      if (w === 1 && h === 1) {
+        display.flip();
+        return target.getImageData(0, 0, 1, 1);
+      }
+      const all = display.getImageData();
+      if (x === 0 && y === 0 && w === all.width && h === all.height) return all;
+      const out = new ImageData(w, h);
+      for (let j = 0; j < h; j++) out.data.set(all.data.subarray(((y + j) * all.width + x) * 4, ((y + j) * all.width + x + w) * 4), j * w * 4);
+      return out;
+    },
+  };
+  return { draw, target };
 }
 
 /** The bare pair alone: an off-page back buffer and a visible target, as a display makes them. */
@@ -96,7 +119,7 @@ export function makeStage(width = FB_WIDTH, height = FB_HEIGHT): Stage {
  * later; without this a batch would time the recording only and leave the real work to whoever
  * touches the surface next. A one-pixel read forces the whole recording through.
  */
-export function settle(ctx: CanvasRenderingContext2D): void {
+export function settle(ctx: PixelSource): void {
   ctx.getImageData(0, 0, 1, 1);
 }
 
@@ -139,7 +162,7 @@ export function seed(stage: Stage, px: Uint8Array): void {
  * tolerance, channel values that differ by at most that much count as the same (two platform
  * decoders of one JPEG round their colour conversion differently).
  */
-export function comparePixels(a: CanvasRenderingContext2D, b: CanvasRenderingContext2D, label: string, tolerance = 0): string | null {
+export function comparePixels(a: PixelSource, b: PixelSource, label: string, tolerance = 0): string | null {
   const w = a.canvas.width;
   const h = a.canvas.height;
   if (w !== b.canvas.width || h !== b.canvas.height) {

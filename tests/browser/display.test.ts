@@ -249,6 +249,97 @@ test.describe('Display drawing', () => {
     expect(r.emptyFlushResolved).toBe(true);
   });
 
+  // One update as a server sends it: pixel writes, a JPEG (decoded in the page at once), a copy
+  // of it, a PNG still decoding, a copy of that, a JPEG and blocks behind it, a video frame: the
+  // framebuffer and the visible surface end exactly as canvas calls made in the same order.
+  test('pixel writes, copies, JPEG, PNG and a video frame in one update keep their order', async ({ page }) => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const W = 64;
+      const H = 48;
+      const { d, canvas } = w.makeDisplay(W, H);
+      const ref = document.createElement('canvas');
+      ref.width = W;
+      ref.height = H;
+      const rc = ref.getContext('2d')!;
+      const picture = (kind: string, pw: number, ph: number, hue: number) => new Promise<Uint8Array<ArrayBuffer>>((resolve) => {
+        const c = document.createElement('canvas');
+        c.width = pw;
+        c.height = ph;
+        const ctx = c.getContext('2d')!;
+        for (let i = 0; i < pw; i += 2) {
+          ctx.fillStyle = `hsl(${hue + i * 9},80%,${30 + (i % 7) * 6}%)`;
+          ctx.fillRect(i, 0, 2, ph);
+        }
+        c.toBlob(async (b) => resolve(new Uint8Array(await b!.arrayBuffer())), kind, 0.8);
+      });
+      const bitmap = (bytes: Uint8Array<ArrayBuffer>, type: string) => createImageBitmap(new Blob([bytes], { type }));
+      const jpegA = await picture('image/jpeg', 16, 16, 0);
+      const jpegB = await picture('image/jpeg', 24, 16, 120);
+      const png = await picture('image/png', 16, 16, 240);
+      const [bmA, bmB, bmP] = await Promise.all([bitmap(jpegA, 'image/jpeg'), bitmap(jpegB, 'image/jpeg'), bitmap(png, 'image/png')]);
+      const frameSrc = document.createElement('canvas');
+      frameSrc.width = 16;
+      frameSrc.height = 16;
+      const fctx = frameSrc.getContext('2d')!;
+      fctx.fillStyle = 'rgb(0,128,0)';
+      fctx.fillRect(0, 0, 16, 16);
+      fctx.fillStyle = 'rgb(200,0,100)';
+      fctx.fillRect(4, 4, 4, 4);
+      const scratch = new Uint8Array(8 * 8 * 4);
+      const blit = (x: number, y: number, seed: number) => {
+        for (let i = 0; i < scratch.length; i++) scratch[i] = (i & 3) === 3 ? 255 : (i * seed) & 0xff;
+        d.blitImage(x, y, 8, 8, scratch, 0);
+        rc.putImageData(new ImageData(new Uint8ClampedArray(scratch), 8, 8), x, y);
+      };
+      const fill = (x: number, y: number, fw: number, fh: number, c: number[]) => {
+        d.fillRect(x, y, fw, fh, c);
+        rc.fillStyle = `rgb(${c[0]},${c[1]},${c[2]})`;
+        rc.fillRect(x, y, fw, fh);
+      };
+      const copy = (sx: number, sy: number, dx: number, dy: number, cw: number, ch: number) => {
+        d.copyImage(sx, sy, dx, dy, cw, ch);
+        rc.putImageData(rc.getImageData(sx, sy, cw, ch), dx, dy);
+      };
+      const out: Record<string, unknown> = {};
+      fill(0, 0, W, H, [10, 20, 30]);
+      blit(0, 0, 7);
+      d.imageRect(16, 0, 16, 16, 'image/jpeg', jpegA);
+      rc.drawImage(bmA, 16, 0);
+      out.jpegAtOnce = !d.pending();
+      copy(18, 2, 44, 0, 16, 14);
+      d.imageRect(0, 16, 16, 16, 'image/png', png);
+      rc.drawImage(bmP, 0, 16);
+      out.pngQueued = d.pending();
+      copy(4, 20, 20, 30, 16, 16);
+      d.imageRect(32, 16, 24, 16, 'image/jpeg', jpegB);
+      rc.drawImage(bmB, 32, 16);
+      blit(36, 20, 13);
+      scratch.fill(0);
+      let resolve!: () => void;
+      const promise = new Promise<void>((res) => (resolve = res));
+      const rec = { timestamp: 0, ready: false, frame: null as VideoFrame | null, keep: true, promise };
+      d.videoFrame(48, 32, 16, 16, rec);
+      rc.drawImage(frameSrc, 48, 32);
+      copy(50, 34, 0, 40, 12, 8);
+      fill(30, 44, 5, 4, [250, 240, 230]);
+      d.flip();
+      rec.frame = new VideoFrame(frameSrc, { timestamp: 0 });
+      rec.ready = true;
+      resolve();
+      await d.flush();
+      const diff = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+        for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return `pixel ${(i >> 2) % W},${Math.floor((i >> 2) / W)}: ${Array.from(a.slice(i & ~3, (i & ~3) + 4))} vs ${Array.from(b.slice(i & ~3, (i & ~3) + 4))}`;
+        return null;
+      };
+      const want = rc.getImageData(0, 0, W, H).data;
+      out.framebuffer = diff(d.getImageData().data, want);
+      out.visible = diff(canvas.getContext('2d')!.getImageData(0, 0, W, H).data, want);
+      return out;
+    });
+    expect(r).toEqual({ jpegAtOnce: true, pngQueued: true, framebuffer: null, visible: null });
+  });
+
   test('an image that fails to decode or has the wrong size is dropped without blocking the queue', async ({ page }) => {
     const r = await page.evaluate(async () => {
       const w = window as any;
@@ -387,7 +478,7 @@ test.describe('Display geometry', () => {
     expect(r.rounded).toEqual({ x: 0, y: 0, w: 400, h: 300 });
   });
 
-  test('a copy reaching past the framebuffer moves only what lies inside it; the scratch surface stays within the framebuffer', async ({ page }) => {
+  test('a copy reaching past the framebuffer moves only what lies inside it; the image surface stays within the framebuffer', async ({ page }) => {
     const r = await page.evaluate(() => {
       const w = window as any;
       const { d } = w.makeDisplay(8, 6);
@@ -396,9 +487,17 @@ test.describe('Display geometry', () => {
       // Source row 0 from x 6 (two pixels inside) to x 0, claimed 16384 wide; then a tall one.
       d.copyImage(6, 0, 0, 0, 16384, 1);
       d.copyImage(0, 0, 3, 2, 1, 16384);
+      // Copies move pixels in memory: no surface is made for them. An image drawn into the
+      // framebuffer goes through one, no larger than the part of the image inside it.
+      const copiedWithout = d._scratch;
+      const src = document.createElement('canvas');
+      src.width = 64;
+      src.height = 64;
+      d.drawImage(src, 5, 1);
       const out = {
         row: [0, 1, 2].map((x) => w.px(d, x, 0)),
         column: [1, 2, 5].map((y) => w.px(d, 3, y)),
+        copiedWithout,
         scratch: [d._scratch.width, d._scratch.height],
         afterShrink: [] as number[],
       };
@@ -408,14 +507,14 @@ test.describe('Display geometry', () => {
     });
     expect(r.row).toEqual([[200, 0, 0, 255], [200, 0, 0, 255], [1, 1, 1, 255]]);
     expect(r.column).toEqual([[1, 1, 1, 255], [200, 0, 0, 255], [1, 1, 1, 255]]);
-    expect(r.scratch).toEqual([2, 4]);
+    expect(r.copiedWithout).toBe(null);
+    expect(r.scratch).toEqual([3, 5]);
     expect(r.afterShrink).toEqual([0, 0]);
   });
 
-  test('a copy of most of a large picture goes through a bounded scratch in bands and is exact, moving down, up and sideways', async ({ page }) => {
+  test('a copy of most of a large picture is exact, moving down, up and sideways, and takes no second picture', async ({ page }) => {
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { MAX_SCRATCH_PIXELS } = await import('/vnc/core/display.js' as string);
       const W = 1200;
       const H = 1000;
       const { d } = w.makeDisplay(W, H);
@@ -439,10 +538,11 @@ test.describe('Display geometry', () => {
         for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) bad++;
         out.push(`${sx},${sy}->${dx},${dy}: ${bad}`);
       }
-      return { out, scratchPixels: d._scratch.width * d._scratch.height, MAX_SCRATCH_PIXELS: MAX_SCRATCH_PIXELS ?? 1024 * 1024 };
+      return { out, scratchPixels: d._scratch ? d._scratch.width * d._scratch.height : 0 };
     });
     expect(r.out).toEqual(['0,0->3,7: 0', '5,9->0,1: 0', '0,4->11,4: 0']);
-    expect(r.scratchPixels).toBeLessThanOrEqual(r.MAX_SCRATCH_PIXELS);
+    // Copies move rows inside the framebuffer's own memory: no scratch surface at all.
+    expect(r.scratchPixels).toBe(0);
   });
 
   test('resize keeps old pixels, leaves new ones transparent, and is never queued', async ({ page }) => {

@@ -22,7 +22,7 @@ async function surfaces(page: Page) {
   return page.evaluate(() => {
     const d = (window as any).rfb._display;
     const c = (el: HTMLCanvasElement | null) => (el ? [el.width, el.height] : null);
-    return { fb: [d.width, d.height], back: c(d._backbuffer), visible: c(d._target), scratch: c(d._scratch) };
+    return { fb: [d.width, d.height], back: [d._fb?.width ?? 0, d._fb?.height ?? 0], store: d._fbStore.byteLength, visible: c(d._target), scratch: c(d._scratch) };
   });
 }
 
@@ -138,13 +138,15 @@ test.describe('framebuffer sizes a hostile server chooses', () => {
       // How long the page is held is the benchmark's (rfb.resizeStorm.longestBlock); here, that
       // the page gets its turn between every two resizes.
       for (let i = 1; i < turnsAtResize.length; i++) expect(turnsAtResize[i], `resize ${i}`).toBeGreaterThan(turnsAtResize[i - 1]);
-      // The back buffer, the visible canvas and the compositor's copies of it, and for a moment
-      // at each resize the old back buffer: about four framebuffers, with the page's own 50 MB.
-      // A copy's scratch surface is a band, never another framebuffer.
+      // The picture in script memory, the visible canvas and the compositor's copies of it, and
+      // for a moment at each resize the old picture: a few framebuffers, with the page's own 50 MB.
       expect(peakGrowth).toBeLessThan(50 + 5.5 * largestMB);
-      expect(heap1 - heap0).toBeLessThan(64e6);
       const s = await surfaces(page);
+      // The picture itself lives in script memory: beyond it, the resizes leave nothing behind.
+      expect(heap1 - heap0).toBeLessThan(64e6 + s.store);
       expect(s.back).toEqual(s.fb);
+      // The framebuffer's memory is reused across sizes, but never held at twice what it needs.
+      expect(s.store).toBeLessThanOrEqual(s.fb[0] * s.fb[1] * 4 * 2);
       expect(s.visible).toEqual(s.fb);
       if (s.scratch) {
         expect(s.scratch[0]).toBeLessThanOrEqual(s.fb[0]);
@@ -165,7 +167,8 @@ test('a desktop of four 4K monitors side by side fits and is drawn to its far co
   await nextUpdateRequest(conn);
   const r = await page.evaluate(() => {
     const d = (window as any).rfb._display;
-    return { size: [d.width, d.height], px: Array.from(d._drawCtx.getImageData(15359, 2159, 1, 1).data) };
+    const i = (2159 * 15360 + 15359) * 4;
+    return { size: [d.width, d.height], px: Array.from(d._fb.data.slice(i, i + 4)) };
   });
   expect(r).toEqual({ size: [15360, 2160], px: [10, 20, 30, 255] });
 });

@@ -302,7 +302,7 @@ test.describe('RFB endings', () => {
       (window as any).held = {
         connection: new WeakRef(h.rfb),
         'receive queue': new WeakRef(h.rfb._sock._rQ.buffer),
-        'back buffer': new WeakRef(h.rfb._display._backbuffer),
+        framebuffer: new WeakRef(h.rfb._display._fbStore),
       };
       h.rfb.disconnect();
       h.ch.serverClose(1000);

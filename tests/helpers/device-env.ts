@@ -17,6 +17,8 @@ export interface Device {
   /** http://127.0.0.1:PORT, the origin the pages were built for. */
   origin: string;
   url(p: string): string;
+  /** The tree the emulator serves, built for this device alone. */
+  root: string;
   close(): Promise<void>;
 }
 
@@ -69,6 +71,7 @@ export async function startDevice(opts: DeviceOptions = {}): Promise<Device> {
     emu,
     origin,
     url: (p: string) => origin + p,
+    root,
     close: async () => {
       await emu.close();
       fs.rmSync(root, { recursive: true, force: true });

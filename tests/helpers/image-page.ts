@@ -30,8 +30,9 @@ function pixels(source: CanvasImageSource, w: number, h: number): Uint8ClampedAr
 }
 
 /** Each case drawn by a Display and by the reference; with `hideDecoder` as on a page where
- *  ImageDecoder does not exist (not a secure context). */
-export async function compare(cases: ImageCase[], hideDecoder = false): Promise<ImageOutcome[]> {
+ *  ImageDecoder does not exist (not a secure context); with `platformJpeg` as where the JPEG
+ *  module could not be had, so that JPEG goes to the platform's decoders too. */
+export async function compare(cases: ImageCase[], hideDecoder = false, platformJpeg = false): Promise<ImageOutcome[]> {
   const g = globalThis as { ImageDecoder?: typeof ImageDecoder };
   const real = g.ImageDecoder!;
   let made = 0;
@@ -49,6 +50,7 @@ export async function compare(cases: ImageCase[], hideDecoder = false): Promise<
       const bytes = Uint8Array.from(c.bytes);
       const canvas = document.createElement('canvas');
       const display = new Display(canvas);
+      if (platformJpeg) (display as unknown as { _jpeg: unknown })._jpeg = null;
       display.resize(c.w, c.h);
       display.imageRect(0, 0, c.w, c.h, c.mime, bytes);
       // The caller's array is free once the call returns.

@@ -103,6 +103,14 @@ export const TEST_PACKAGES = {
   ...WASM_PACKAGES,
 };
 
+/** The two other browser engines the suite runs in (tests/engines), with the driver WebKitGTK needs. */
+export const ENGINE_PACKAGES = {
+  'firefox-esr': 'firefox-esr',
+  WebKitWebDriver: 'webkit2gtk-driver',
+  // The browser the driver starts (a dependency of the driver's package).
+  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser': 'libwebkit2gtk-4.1-0',
+};
+
 /** Chromium from the PATH or the CHROMIUM setting (never a downloaded browser). */
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM || process.env.CHROMIUM_PATH;

@@ -4,8 +4,9 @@ import type { RectData } from '../../helpers/decoder-fakes.js';
 import type { PageResult } from '../../helpers/decoder-page.js';
 import { tightImage, tightFill, toRGBA } from '../../helpers/decoder-encoders.js';
 
-// JPEG and PNG rectangles decoded by Chromium through the display's image queue, compared with
-// ImageMagick's own decode of the same files.
+// JPEG and PNG rectangles decoded through the display (JPEG by libjpeg-turbo in the page, PNG by
+// Chromium through the image queue), compared with ImageMagick's own decode of the same files,
+// pixel for pixel.
 
 const CONVERT = '/usr/bin/convert';
 
@@ -71,14 +72,14 @@ test.describe('Encoded images', () => {
     const tight = await decodeAll(page, 'tight', fb, [
       { x: 0, y: 0, w: 32, h: 24, data: tightImage('jpeg', jpeg, 0x0f) },
       { x: 40, y: 30, w: 5, h: 5, data: tightFill([9, 9, 9]) },
-    ], expected, 6);
+    ], expected, 0);
     for (const r of tight) expect(r, r.plan).toMatchObject({ mismatches: 0 });
 
     const pngExpected = place(fb, [[0, 0, 32, 24, decodeRef(jpeg, 'jpeg')], [33, 5, 20, 10, decodeRef(png, 'png')]]);
     const tightPng = await decodeAll(page, 'tightpng', fb, [
       { x: 0, y: 0, w: 32, h: 24, data: tightImage('jpeg', jpeg) },
       { x: 33, y: 5, w: 20, h: 10, data: tightImage('png', png) },
-    ], pngExpected, 6);
+    ], pngExpected, 0);
     for (const r of tightPng) expect(r, r.plan).toMatchObject({ mismatches: 0 });
     // PNG pixels are exact.
     const exact = await decodeAll(page, 'tightpng', fb, [{ x: 33, y: 5, w: 20, h: 10, data: tightImage('png', png) }],
@@ -96,18 +97,20 @@ test.describe('Encoded images', () => {
     const results = await decodeAll(page, 'jpeg', fb, [
       { x: 0, y: 0, w: 24, h: 16, data: first },
       { x: 24, y: 0, w: 24, h: 16, data: bare },
-    ], expected, 6);
+    ], expected, 0);
     for (const r of results) expect(r, r.plan).toMatchObject({ mismatches: 0 });
   });
 
-  // ImageDecoder gives unsubsampled JPEG as 4:4:4 planes that the platform turns into RGB with
-  // its own rounding: neutral colours (text) come out exactly as libjpeg's own conversion,
-  // coloured ones within one level. Subsampled JPEG would differ more, so it keeps the Blob.
-  test('PNG and unsubsampled JPEG decode straight from the bytes, to the pixels of a bitmap of a Blob; subsampled JPEG keeps the Blob', async ({ page }) => {
+  // JPEG is decoded in the page by libjpeg-turbo (WebAssembly), which is also what the browser's
+  // own image decoder uses behind a Blob: the same pixels, whatever the subsampling. Without the
+  // module JPEG goes to the platform: ImageDecoder gives unsubsampled JPEG as 4:4:4 planes that
+  // the platform turns into RGB with its own rounding (neutral colours exactly, coloured ones
+  // within one level); subsampled JPEG would differ more, so it keeps the Blob.
+  test('JPEG decodes in the page to the pixels of a bitmap of a Blob; PNG, and JPEG without the module, go through the platform', async ({ page }) => {
     // Server-sized pieces of a desktop: a band of text, photograph-like tiles.
     const text = 'label:The quick brown fox 0123456789';
     const cases = [
-      // name, file, size, decoded through ImageDecoder, largest difference allowed
+      // name, file, size; through the platform: decoded through ImageDecoder, largest difference allowed
       { name: 'jpeg 4:4:4 text', mime: 'image/jpeg', w: 320, h: 40, viaDecoder: 1, most: 0,
         file: encode('jpeg', 320, 40, text, ['-quality', '92', '-sampling-factor', '1x1']) },
       { name: 'jpeg 4:4:4 colour', mime: 'image/jpeg', w: 64, h: 64, viaDecoder: 1, most: 1,
@@ -116,19 +119,25 @@ test.describe('Encoded images', () => {
         file: encode('jpeg', 64, 48, 'plasma:fractal', ['-quality', '60', '-sampling-factor', '2x2']) },
       { name: 'jpeg 4:2:2', mime: 'image/jpeg', w: 48, h: 32, viaDecoder: 0, most: 0,
         file: encode('jpeg', 48, 32, 'plasma:fractal', ['-quality', '70', '-sampling-factor', '2x1']) },
+      { name: 'jpeg 4:2:0 progressive, odd size', mime: 'image/jpeg', w: 37, h: 23, viaDecoder: 0, most: 0,
+        file: encode('jpeg', 37, 23, 'plasma:fractal', ['-quality', '75', '-sampling-factor', '2x2', '-interlace', 'JPEG']) },
       { name: 'png', mime: 'image/png', w: 50, h: 30, viaDecoder: 1, most: 0, file: encode('png', 50, 30, 'plasma:fractal') },
     ];
     const input = cases.map((c) => ({ name: c.name, mime: c.mime, w: c.w, h: c.h, bytes: Array.from(c.file) }));
-    const run = (hide: boolean) => page.evaluate(async ([cs, h]) => {
+    const run = (hide: boolean, platformJpeg: boolean) => page.evaluate(async ([cs, h, p]) => {
       const lib = (await import('/__lib__/image-page.js' as string)) as typeof import('../../helpers/image-page.js');
-      return lib.compare(cs, h);
-    }, [input, hide] as const);
-    const got = await run(false);
+      return lib.compare(cs, h, p);
+    }, [input, hide, platformJpeg] as const);
+    for (const r of await run(false, false)) {
+      const png = r.name === 'png';
+      expect(r, r.name).toEqual({ name: r.name, mismatches: 0, viaDecoder: png ? 1 : 0, maxDiff: 0 });
+    }
+    const got = await run(false, true);
     cases.forEach((c, i) => {
-      expect(got[i].viaDecoder, c.name).toBe(c.viaDecoder);
+      expect(got[i].viaDecoder, c.name).toBe(c.name.includes('progressive') ? 0 : c.viaDecoder);
       expect(got[i].maxDiff, c.name).toBeLessThanOrEqual(c.most);
     });
     // Where the page has no ImageDecoder, every image takes the Blob, with exactly its pixels.
-    for (const r of await run(true)) expect(r, r.name).toEqual({ name: r.name, mismatches: 0, viaDecoder: 0, maxDiff: 0 });
+    for (const r of await run(true, true)) expect(r, r.name).toEqual({ name: r.name, mismatches: 0, viaDecoder: 0, maxDiff: 0 });
   });
 });

@@ -5,7 +5,7 @@ import { formatPeerTable, parsePeerArgs, summarizePeer, type PeerSample } from '
 describe('side-by-side command line', () => {
   it('takes lists and numbers in both forms and refuses what it does not know', () => {
     const o = parsePeerArgs(['--peer', '--workload=photos', '--encoding', 'raw,tight-jpeg', '--runs', '2', '--seconds=5', '--latency', '30', '--profile']);
-    assert.deepEqual(o, { workloads: ['photos'], encodings: ['raw', 'tight-jpeg'], runs: 2, seconds: 5, warmup: 3, latency: 30, profile: true, browsers: ['browser', 'floor'], help: false });
+    assert.deepEqual(o, { workloads: ['photos'], encodings: ['raw', 'tight-jpeg'], runs: 2, seconds: 5, warmup: 3, latency: 30, profile: true, trace: false, browsers: ['browser', 'floor'], help: false });
     assert.deepEqual(parsePeerArgs(['--peer']).workloads, ['scroll', 'scroll-dense', 'photos']);
     const bad: [string[], RegExp][] = [
       [['--encoding', 'h264'], /not one of/],

@@ -1,6 +1,7 @@
 // The side-by-side benchmark's command line, arithmetic and table. Free of I/O so that it is
 // checked in Node.
 import type { TopFunction } from './profile.js';
+import type { ThreadSummary } from './trace.js';
 
 export interface PeerOptions {
   workloads: string[];
@@ -11,6 +12,8 @@ export interface PeerOptions {
   /** Latency samples per measurement; 0 measures none. */
   latency: number;
   profile: boolean;
+  /** Chromium's trace of every thread in each browser window, summarised. */
+  trace: boolean;
   /** The browser clients measured against the native viewer, names of BROWSER_VARIANTS. */
   browsers: string[];
   help: boolean;
@@ -39,7 +42,7 @@ export const BROWSER_VARIANTS: Record<string, BrowserVariant> = {
 export const WORKLOADS = ['scroll', 'scroll-dense', 'photos', 'idle'];
 export const ENCODING_NAMES = ['tight', 'tight-jpeg', 'zrle', 'hextile', 'raw'];
 
-export const PEER_USAGE = `Usage: npm run bench -- --peer [--workload W,...] [--encoding E,...] [--runs N] [--seconds S] [--warmup S] [--latency N] [--profile]
+export const PEER_USAGE = `Usage: npm run bench -- --peer [--workload W,...] [--encoding E,...] [--runs N] [--seconds S] [--warmup S] [--latency N] [--profile] [--trace]
   Runs the product's client in headless Chromium and TigerVNC's vncviewer, one after the other,
   on the same Xvnc workload through the same measuring proxy, and compares them.
   --workload  ${WORKLOADS.join(', ')} (default scroll,scroll-dense,photos; scroll is an 11-point ls -lR in
@@ -51,6 +54,8 @@ export const PEER_USAGE = `Usage: npm run bench -- --peer [--workload W,...] [--
   --latency N after each window, time N colour changes of a small window to the client, and N mouse
               presses in the browser to their message at the proxy (default 0)
   --profile   take a CPU profile of the page's main thread in each browser window
+  --trace     record Chromium's trace of every thread of every process (toplevel and DevTools
+              timeline categories) in each browser window, and summarise it per thread
   --browsers  the browser clients, each measured against the same native viewer (default browser,floor):
 ${Object.entries(BROWSER_VARIANTS).map(([k, v]) => `              ${k.padEnd(12)}${v.about}`).join('\n')}`;
 
@@ -68,7 +73,7 @@ function number(flag: string, raw: string | undefined, min: number): number {
 }
 
 export function parsePeerArgs(argv: readonly string[]): PeerOptions {
-  const o: PeerOptions = { workloads: ['scroll', 'scroll-dense', 'photos'], encodings: [...ENCODING_NAMES], runs: 3, seconds: 20, warmup: 3, latency: 0, profile: false, browsers: ['browser', 'floor'], help: false };
+  const o: PeerOptions = { workloads: ['scroll', 'scroll-dense', 'photos'], encodings: [...ENCODING_NAMES], runs: 3, seconds: 20, warmup: 3, latency: 0, profile: false, trace: false, browsers: ['browser', 'floor'], help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -83,6 +88,7 @@ export function parsePeerArgs(argv: readonly string[]): PeerOptions {
       case '--warmup': o.warmup = number(flag, value(), 0); break;
       case '--latency': o.latency = Math.floor(number(flag, value(), 0)); break;
       case '--profile': o.profile = true; break;
+      case '--trace': o.trace = true; break;
       case '--browsers': o.browsers = list(flag, value(), Object.keys(BROWSER_VARIANTS)); break;
       case '--help': case '-h': o.help = true; break;
       default: throw new Error(`unknown argument ${JSON.stringify(arg)}`);
@@ -115,6 +121,7 @@ export interface PeerSample {
   /** Rectangles per update by encoding number, over the whole session. */
   rectsPerUpdate?: Record<string, number>;
   profileTop?: TopFunction[];
+  traceThreads?: ThreadSummary[];
 }
 
 /** The processes that do a client's work: the browser's renderer, GPU and network service

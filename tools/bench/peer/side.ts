@@ -10,6 +10,7 @@ import { MeasuringProxy, type Session, wallNow } from './proxy.js';
 import { CpuMeter, chromiumProcesses } from './procstat.js';
 import { X11 } from './x11.js';
 import { topFunctions, type CpuProfile } from './profile.js';
+import { formatTrace, summarizeTrace, type TraceEvent } from './trace.js';
 import { BROWSER_VARIANTS, PEER_USAGE, formatPeerTable, parsePeerArgs, summarizePeer, type PeerOptions, type PeerSample } from './report.js';
 
 export const WIDTH = 1920;
@@ -296,6 +297,25 @@ async function profileBrowser(browser: BareChromium, ms: number): Promise<CpuPro
   return profile;
 }
 
+let traceSink: TraceEvent[] | null = null;
+let traceDone: (() => void) | null = null;
+
+/** Chromium's trace of all its processes for `ms`: what every thread ran. */
+async function traceBrowser(browser: BareChromium, ms: number): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  traceSink = events;
+  const done = new Promise<void>((r) => (traceDone = r));
+  await browser.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', 'disabled-by-default-devtools.timeline', 'devtools.timeline', 'v8.execute'], recordMode: 'recordContinuously' },
+    transferMode: 'ReportEvents',
+  });
+  await sleep(ms);
+  await browser.send('Tracing.end');
+  await done;
+  traceSink = null;
+  return events;
+}
+
 export async function peerMain(cfg: PeerConfig): Promise<number> {
   let opts: PeerOptions;
   try {
@@ -318,6 +338,8 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
   const proxy = new MeasuringProxy({ target: { host: '127.0.0.1', port: xv.port }, highWater: HIGH_WATER, log: cfg.log });
   await proxy.start();
   const browser = await BareChromium.launch(cfg.chromiumPath, WIDTH, HEIGHT);
+  browser.on('Tracing.dataCollected', (p) => traceSink?.push(...(p.value as TraceEvent[])));
+  browser.on('Tracing.tracingComplete', () => traceDone?.());
   const samples: PeerSample[] = [];
   try {
     await xv.run('xsetroot', ['-solid', '#2e5c8a']).catch(() => '');
@@ -351,7 +373,9 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
                 const [messages0, bytes0] = [client.session.clientMessages, client.session.serverBytes];
                 const t0 = wallNow();
                 let profile: CpuProfile | null = null;
+                let trace: TraceEvent[] | null = null;
                 if (opts.profile && kind === 'browser' && !variant?.floor) profile = await profileBrowser(browser, opts.seconds * 1000);
+                else if (opts.trace && kind === 'browser' && !variant?.floor) trace = await traceBrowser(browser, opts.seconds * 1000);
                 else await sleep(opts.seconds * 1000);
                 const t1 = wallNow();
                 const cpu = client.cpu.end();
@@ -365,6 +389,11 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
                   lost: client.session.stream.lost, messages, messageBytes,
                   rectsPerUpdate: Object.fromEntries([...client.session.rectsByEncoding].map(([e, n]) => [e, n / Math.max(1, client.session.updates.length)])),
                 };
+                if (trace) {
+                  const file = path.join(outDir, `${combo.workload}-${combo.encoding}-${who}-run${run + 1}.trace.json`);
+                  fs.writeFileSync(file, JSON.stringify({ traceEvents: trace }));
+                  sample.traceThreads = summarizeTrace(trace).slice(0, 12);
+                }
                 if (profile) {
                   const file = path.join(outDir, `${combo.workload}-${combo.encoding}-${who}-run${run + 1}.cpuprofile`);
                   fs.writeFileSync(file, JSON.stringify(profile));
@@ -406,6 +435,11 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
     process.stdout.write(formatPeerTable(rows) + '\n\n');
     for (const r of rows) process.stdout.write(JSON.stringify(r) + '\n');
     fs.writeFileSync(path.join(outDir, 'summary.jsonl'), rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
+    for (const s of samples) {
+      if (!s.traceThreads) continue;
+      process.stdout.write(`\ntrace ${s.workload}/${s.encoding} run ${s.run + 1} (per thread: busy, then self time of the events in it; ms per Mpx):\n`);
+      process.stdout.write(formatTrace(s.traceThreads, s.pixels / 1e6) + '\n');
+    }
     for (const s of samples) {
       if (!s.profileTop) continue;
       process.stdout.write(`\nprofile ${s.workload}/${s.encoding}/${s.variant ?? 'browser'} run ${s.run + 1} (self time):\n`);

@@ -1,7 +1,9 @@
-// The client's copy of the remote framebuffer: an off-screen back buffer that decoders draw into,
+// The client's copy of the remote framebuffer: a picture in script memory that decoders draw into,
 // a render queue that keeps drawing in call order behind asynchronous image and video decodes,
 // and the visible surface showing the viewport part of it at a scale.
 import * as Log from './util/logging.js';
+import { LITTLE_ENDIAN } from './util/int.js';
+import { JpegDecoder } from './jpegcodec.js';
 
 /** Decoded video frame awaiting drawing, as produced by the H.264 decoder. */
 export interface PendingFrame {
@@ -21,11 +23,6 @@ export type PixelArray = Uint8Array | Uint8ClampedArray;
  *  stops reading server messages while anything is queued, so an entry that never completes
  *  would freeze it for good; past this time the entry is dropped with an error and drawing goes on. */
 export const ASYNC_ENTRY_TIMEOUT = 5000;
-
-/** Most pixels of the scratch surface that copies within the framebuffer go through (4 MB):
- *  a band of 273 rows of a 4K screen, so that a scroll of the whole picture takes a few bands
- *  and not a second framebuffer's worth of memory. */
-export const MAX_SCRATCH_PIXELS = 1024 * 1024;
 
 type QueueEntry =
   | { type: 'flip' }
@@ -80,7 +77,10 @@ class QueuedImage {
   private _waiter: (() => void) | null = null;
   private _abandoned = false;
 
+  readonly opaque: boolean;
+
   constructor(mime: string, data: PixelArray) {
+    this.opaque = mime === 'image/jpeg';
     decodeImage(mime, data).then(
       (bitmap) => {
         if (this._abandoned) bitmap.close();
@@ -129,19 +129,37 @@ class QueuedImage {
   }
 }
 
+/** Separate damaged regions kept for one flip; past this they are merged. */
+const MAX_REGIONS = 16;
+/** Pixels a region may gain by merging with another and still be cheaper than a second put. */
+const MERGE_SLACK = 4096;
+
+/** Where a decoder writes a block straight into the framebuffer: pixel (i, j) of the block is
+ *  word `offset + i + j * stride` of `data32` (bytes red, green, blue, alpha in memory). */
+export interface FramebufferView {
+  data32: Uint32Array;
+  data8: Uint8ClampedArray;
+  offset: number;
+  stride: number;
+}
+
 export default class Display {
-  private _drawCtx: CanvasRenderingContext2D;
   private _target: HTMLCanvasElement;
   private _targetCtx: CanvasRenderingContext2D;
-  private _backbuffer: HTMLCanvasElement;
+  // The framebuffer lives in script memory: decoders write into it, and each flip puts the
+  // damaged regions inside the viewport onto the visible surface, one put per region. Nothing
+  // else holds the picture, so what is drawn and what is shown cannot disagree.
+  private _fb: ImageData | null = null;
+  private _fb8: Uint8ClampedArray = new Uint8ClampedArray(0);
+  private _fb32: Uint32Array = new Uint32Array(0);
+  // Kept across resizes, so that a size that fits needs no new memory.
+  private _fbStore: ArrayBuffer = new ArrayBuffer(0);
+  private _view: FramebufferView = { data32: this._fb32, data8: this._fb8, offset: 0, stride: 0 };
+  // Images and video frames are drawn by the platform onto this surface and read back.
   private _scratch: HTMLCanvasElement | null = null;
   private _scratchCtx: CanvasRenderingContext2D | null = null;
   private _fbWidth = 0;
   private _fbHeight = 0;
-  private _prevDrawStyle = '';
-  private _prevDrawColor = -1; // the same colour packed, so an unchanged colour costs no text
-  // Colour texts made before, so that a run of fills in a few colours builds no text at all.
-  private _styleCache: Map<number, string> = new Map();
   private _renderQ: QueueEntry[] = [];
   private _renderQHead = 0;
   private _flushPromise: Promise<void> | null = null;
@@ -153,13 +171,19 @@ export default class Display {
   private _room: { updates: number; resolve: () => void } | null = null;
   private _viewportLoc: { x: number; y: number; w: number; h: number };
   private _damageBounds: { left: number; top: number; right: number; bottom: number };
+  // Damaged regions since the last flip, left, top, right, bottom each.
+  private _regions = new Int32Array(MAX_REGIONS * 4);
+  private _regionCount = 0;
   private _scale = 1.0;
   private _clipViewport = false;
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
   private _waitEntry: QueueEntry | null = null;
   private _waitSince = 0;
-  // The last pixel-block wrapper, reused while decoders hand in the same scratch array.
-  private _blitCache: { buf: ArrayBufferLike; off: number; w: number; h: number; img: ImageData } | null = null;
+  // Whole-pixel view of the last caller's array that `blitImage` copied from.
+  private _srcBuf: ArrayBufferLike | null = null;
+  // JPEG decoded in script where the module could be had, else by the platform.
+  private _jpeg: JpegDecoder | null = JpegDecoder.available() ? new JpegDecoder() : null;
+  private _src32: Uint32Array = new Uint32Array(0);
 
   constructor(target: HTMLCanvasElement) {
     if (!target) throw new Error('Target must be set');
@@ -172,12 +196,7 @@ export default class Display {
     this._target = target;
     this._targetCtx = ctx;
     this._viewportLoc = { x: 0, y: 0, w: target.width, h: target.height };
-
-    this._backbuffer = document.createElement('canvas');
-    const drawCtx = this._backbuffer.getContext('2d');
-    if (!drawCtx) throw new Error('Canvas does not support 2D drawing');
-    this._drawCtx = drawCtx;
-    this._damageBounds = { left: 0, top: 0, right: this._backbuffer.width, bottom: this._backbuffer.height };
+    this._damageBounds = { left: 0, top: 0, right: 0, bottom: 0 };
 
     if (Log.isEnabled('debug')) Log.Debug('User Agent: ' + navigator.userAgent);
     Log.Debug('<< Display.constructor');
@@ -267,30 +286,11 @@ export default class Display {
   }
 
   resize(width: number, height: number): void {
-    // Resizing a canvas resets its context, fill colour included.
-    this._prevDrawStyle = '';
-    this._prevDrawColor = -1;
+    const oldW = this._fbWidth;
+    const oldH = this._fbHeight;
     this._fbWidth = width;
     this._fbHeight = height;
-    const old = this._backbuffer;
-    if (old.width !== width || old.height !== height) {
-      // A new surface takes what stays of the picture canvas to canvas: reading it out through
-      // script would cost a heap copy of the whole picture on every resize.
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('Canvas does not support 2D drawing');
-      const w = Math.min(old.width, width);
-      const h = Math.min(old.height, height);
-      if (w > 0 && h > 0) ctx.drawImage(old, 0, 0, w, h, 0, 0, w, h);
-      // The old surface's memory goes back now rather than whenever it is collected.
-      old.width = 0;
-      old.height = 0;
-      this._backbuffer = canvas;
-      this._drawCtx = ctx;
-      this._blitCache = null;
-    }
+    if (oldW !== width || oldH !== height) this._resizeFramebuffer(oldW, oldH, width, height);
     // Copies never exceed the framebuffer, so a scratch surface larger than it is dead weight.
     const scratch = this._scratch;
     if (scratch && (scratch.width > width || scratch.height > height)) {
@@ -303,15 +303,23 @@ export default class Display {
   }
 
   getImageData(): ImageData {
-    return this._drawCtx.getImageData(0, 0, this._fbWidth, this._fbHeight);
+    const n = this._fbWidth * this._fbHeight * 4;
+    return new ImageData(this._fb8.slice(0, n), this._fbWidth, this._fbHeight);
   }
 
   toDataURL(type?: string, encoderOptions?: number): string {
-    return this._backbuffer.toDataURL(type, encoderOptions);
+    const c = this._pictureCanvas();
+    const url = c.toDataURL(type, encoderOptions);
+    c.width = c.height = 0;
+    return url;
   }
 
   toBlob(callback: BlobCallback, type?: string, quality?: number): void {
-    this._backbuffer.toBlob(callback, type, quality);
+    const c = this._pictureCanvas();
+    c.toBlob((b) => {
+      c.width = c.height = 0;
+      callback(b);
+    }, type, quality);
   }
 
   autoscale(containerWidth: number, containerHeight: number): void {
@@ -338,30 +346,22 @@ export default class Display {
       this._renderQPush({ type: 'flip' });
       return;
     }
-    const d = this._damageBounds;
+    const fb = this._fb;
     const vp = this._viewportLoc;
-    let x = d.left;
-    let y = d.top;
-    let w = d.right - x;
-    let h = d.bottom - y;
-    let vx = x - vp.x;
-    let vy = y - vp.y;
-    if (vx < 0) {
-      w += vx;
-      x -= vx;
-      vx = 0;
+    if (fb) {
+      this._mergeRegions();
+      const r = this._regions;
+      for (let i = 0, n = this._regionCount * 4; i < n; i += 4) {
+        // Only what lies inside the viewport and the framebuffer is shown.
+        const x = Math.max(r[i], vp.x, 0);
+        const y = Math.max(r[i + 1], vp.y, 0);
+        const right = Math.min(r[i + 2], vp.x + vp.w, this._fbWidth);
+        const bottom = Math.min(r[i + 3], vp.y + vp.h, this._fbHeight);
+        if (right > x && bottom > y) this._targetCtx.putImageData(fb, -vp.x, -vp.y, x, y, right - x, bottom - y);
+      }
     }
-    if (vy < 0) {
-      h += vy;
-      y -= vy;
-      vy = 0;
-    }
-    if (vx + w > vp.w) w = vp.w - vx;
-    if (vy + h > vp.h) h = vp.h - vy;
-    if (w > 0 && h > 0) {
-      // Same size both sides: a plain copy of the damaged part, no resampling.
-      this._targetCtx.drawImage(this._backbuffer, x, y, w, h, vx, vy, w, h);
-    }
+    this._regionCount = 0;
+    const d = this._damageBounds;
     d.left = d.top = 65535;
     d.right = d.bottom = 0;
   }
@@ -399,14 +399,44 @@ export default class Display {
     return this._flushPromise;
   }
 
+  /**
+   * The framebuffer itself where a decoder may write a width x height block at (x, y) in place
+   * of handing it to `blitImage`: null when the block would have to wait in the render queue or
+   * does not lie wholly inside the framebuffer. The block counts as drawn (damaged) at once, so
+   * the caller writes all of it before it returns. The view is valid until the next resize.
+   */
+  framebufferView(x: number, y: number, width: number, height: number): FramebufferView | null {
+    if (this._renderQ.length !== this._renderQHead || !LITTLE_ENDIAN) return null;
+    if (x < 0 || y < 0 || width <= 0 || height <= 0 || x + width > this._fbWidth || y + height > this._fbHeight) return null;
+    const v = this._view;
+    v.offset = y * this._fbWidth + x;
+    this._damage(x, y, width, height);
+    return v;
+  }
+
   fillRect(x: number, y: number, width: number, height: number, color: Color, fromQueue?: boolean): void {
     if (this._renderQ.length !== this._renderQHead && !fromQueue) {
       this._renderQPush({ type: 'fill', x, y, width, height, color: [color[0], color[1], color[2]] });
       return;
     }
-    this._setFillColor(color);
-    this._drawCtx.fillRect(x, y, width, height);
     this._damage(x, y, width, height);
+    const fbw = this._fbWidth;
+    const x0 = Math.max(0, x);
+    const y0 = Math.max(0, y);
+    const x1 = Math.min(fbw, x + width);
+    const y1 = Math.min(this._fbHeight, y + height);
+    if (x1 <= x0 || y1 <= y0) return;
+    const fb32 = this._fb32;
+    const pixel = opaqueWord(color[0] & 0xff, color[1] & 0xff, color[2] & 0xff);
+    if (x0 === 0 && x1 === fbw) {
+      fb32.fill(pixel, y0 * fbw, y1 * fbw);
+      return;
+    }
+    const w = x1 - x0;
+    for (let row = y0 * fbw + x0, end = y1 * fbw; row < end; row += fbw) {
+      if (w <= 16) for (let i = row, e = row + w; i < e; i++) fb32[i] = pixel;
+      else fb32.fill(pixel, row, row + w);
+    }
   }
 
   copyImage(oldX: number, oldY: number, newX: number, newY: number, w: number, h: number, fromQueue?: boolean): void {
@@ -414,43 +444,25 @@ export default class Display {
       this._renderQPush({ type: 'copy', oldX, oldY, x: newX, y: newY, width: w, height: h });
       return;
     }
-    // Only what lies inside the framebuffer at both ends is copied: nothing outside it exists,
-    // and the scratch surface stays no larger than the framebuffer whatever the server claims.
-    w = Math.min(w, this._fbWidth - oldX, this._fbWidth - newX);
+    // Only what lies inside the framebuffer at both ends is copied: nothing outside it exists.
+    const fbw = this._fbWidth;
+    w = Math.min(w, fbw - oldX, fbw - newX);
     h = Math.min(h, this._fbHeight - oldY, this._fbHeight - newY);
     if (w <= 0 || h <= 0 || oldX < 0 || oldY < 0 || newX < 0 || newY < 0) return;
-    // Drawing a canvas onto itself is very slow in some engines; a scratch surface is the fast
-    // path and also makes overlapping copies come out right. It takes a band of rows at a time,
-    // so that a copy of the whole picture (a scroll) costs no second picture's memory; bands go
-    // bottom up when the rows move down, so none is overwritten before it is copied.
-    const band = Math.max(1, Math.min(h, Math.floor(MAX_SCRATCH_PIXELS / w)));
-    let scratch = this._scratch;
-    let sctx = this._scratchCtx;
-    if (!scratch || !sctx) {
-      scratch = this._scratch = document.createElement('canvas');
-      sctx = this._scratchCtx = scratch.getContext('2d')!;
-      scratch.width = 0;
-      scratch.height = 0;
-    }
-    if (scratch.width < w || scratch.height < band) {
-      const sw = Math.max(scratch.width, w);
-      const sh = Math.max(scratch.height, band);
-      // Grown on both sides only while that stays within the bound.
-      scratch.width = sw * sh <= MAX_SCRATCH_PIXELS ? sw : w;
-      scratch.height = sw * sh <= MAX_SCRATCH_PIXELS ? sh : band;
-    }
-    sctx.imageSmoothingEnabled = false;
-    const ctx = this._drawCtx;
-    ctx.imageSmoothingEnabled = false;
-    const down = newY > oldY;
-    for (let done = 0; done < h; done += band) {
-      const bh = Math.min(band, h - done);
-      const row = down ? h - done - bh : done;
-      // Clearing first makes the copy exact, transparent pixels included.
-      sctx.clearRect(0, 0, w, bh);
-      sctx.drawImage(this._backbuffer, oldX, oldY + row, w, bh, 0, 0, w, bh);
-      ctx.clearRect(newX, newY + row, w, bh);
-      ctx.drawImage(scratch, 0, 0, w, bh, newX, newY + row, w, bh);
+    const fb32 = this._fb32;
+    // Rows are moved in the order that never overwrites a source row before it is read.
+    if (newY > oldY) {
+      for (let j = h - 1; j >= 0; j--) {
+        const s = (oldY + j) * fbw + oldX;
+        fb32.copyWithin((newY + j) * fbw + newX, s, s + w);
+      }
+    } else if (w === fbw) {
+      fb32.copyWithin(newY * fbw, oldY * fbw, (oldY + h) * fbw);
+    } else {
+      for (let j = 0; j < h; j++) {
+        const s = (oldY + j) * fbw + oldX;
+        fb32.copyWithin((newY + j) * fbw + newX, s, s + w);
+      }
     }
     this._damage(newX, newY, w, h);
   }
@@ -465,18 +477,39 @@ export default class Display {
       return;
     }
     if (width <= 0 || height <= 0) return;
-    const c = this._blitCache;
-    let img: ImageData;
-    const byteOffset = arr.byteOffset + offset;
-    if (c && c.buf === arr.buffer && c.off === byteOffset && c.w === width && c.h === height) {
-      img = c.img;
-    } else {
-      const data = new Uint8ClampedArray(arr.buffer as ArrayBuffer, byteOffset, width * height * 4);
-      img = new ImageData(data, width, height);
-      this._blitCache = { buf: arr.buffer, off: byteOffset, w: width, h: height, img };
-    }
-    this._drawCtx.putImageData(img, x, y);
     this._damage(x, y, width, height);
+    const fbw = this._fbWidth;
+    const x0 = Math.max(0, x);
+    const y0 = Math.max(0, y);
+    const w = Math.min(fbw, x + width) - x0;
+    const h = Math.min(this._fbHeight, y + height) - y0;
+    if (w <= 0 || h <= 0) return;
+    // Where the first visible source pixel lies, in pixels from `offset`.
+    const skip = (y0 - y) * width + (x0 - x);
+    const byteOffset = arr.byteOffset + offset;
+    if (w < 64 && LITTLE_ENDIAN && (byteOffset & 3) === 0) {
+      // Narrow blocks (tiles) word by word: a view per row would cost more than the copy.
+      if (this._srcBuf !== arr.buffer) {
+        this._srcBuf = arr.buffer;
+        this._src32 = new Uint32Array(arr.buffer, 0, arr.buffer.byteLength >> 2);
+      }
+      const src = this._src32;
+      const fb32 = this._fb32;
+      let s = (byteOffset >> 2) + skip;
+      for (let d = y0 * fbw + x0, end = d + h * fbw; d < end; d += fbw, s += width) {
+        for (let i = 0; i < w; i++) fb32[d + i] = src[s + i];
+      }
+      return;
+    }
+    const fb8 = this._fb8;
+    let s = offset + skip * 4;
+    if (x0 === 0 && w === fbw && width === fbw) {
+      fb8.set(arr.subarray(s, s + h * fbw * 4), y0 * fbw * 4);
+      return;
+    }
+    for (let d = (y0 * fbw + x0) * 4, end = d + h * fbw * 4; d < end; d += fbw * 4, s += width * 4) {
+      fb8.set(arr.subarray(s, s + w * 4), d);
+    }
   }
 
   imageRect(x: number, y: number, width: number, height: number, mime: string, arr: PixelArray): void {
@@ -493,7 +526,37 @@ export default class Display {
       Log.Error('Decoded image has incorrect dimensions. Got ' + dims.w + 'x' + dims.h + '. Expected ' + width + 'x' + height + '.');
       return;
     }
+    if (mime === 'image/jpeg' && this._jpeg && this._jpegRect(x, y, width, height, arr)) return;
     this._renderQPush({ type: 'img', x, y, width, height, bytes: arr.length, img: new QueuedImage(mime, arr) });
+  }
+
+  /** A JPEG decoded here and now: straight into the framebuffer when nothing waits in the queue
+   *  and it lies inside, else into a block of its own that is drawn, or queued, as a pixel block
+   *  is. False when the decoder refuses the file, which then goes to the platform's decoder. */
+  private _jpegRect(x: number, y: number, width: number, height: number, arr: PixelArray): boolean {
+    const jpeg = this._jpeg!;
+    const fbw = this._fbWidth;
+    const direct = this._renderQ.length === this._renderQHead && x + width <= fbw && y + height <= this._fbHeight;
+    let failure;
+    if (direct) {
+      failure = jpeg.decode(arr, width, height, this._fb8, (y * fbw + x) * 4, fbw * 4);
+      // Even a failed decode may have written rows.
+      this._damage(x, y, width, height);
+    } else {
+      const block = new Uint8Array(width * height * 4);
+      failure = jpeg.decode(arr, width, height, block, 0, width * 4);
+      if (failure === null) {
+        if (this._renderQ.length !== this._renderQHead) this._renderQPush({ type: 'blit', x, y, width, height, data: block });
+        else this.blitImage(x, y, width, height, block, 0);
+      }
+    }
+    if (failure === 'size') {
+      // The file's own header disagrees with its rectangle: nothing is drawn.
+      Log.Error('Decoded image has incorrect dimensions. Got ' + jpeg.declaredWidth + 'x' + jpeg.declaredHeight +
+        '. Expected ' + width + 'x' + height + '.');
+      return true;
+    }
+    return failure === null;
   }
 
   videoFrame(x: number, y: number, width: number, height: number, frame: PendingFrame): void {
@@ -501,16 +564,13 @@ export default class Display {
   }
 
   drawImage(img: CanvasImageSource, ...args: number[]): void {
-    const iw = (img as { width: number }).width;
-    const ih = (img as { height: number }).height;
     if (args.length <= 2) {
-      const [x, y] = args;
-      this._drawCtx.drawImage(img, x, y);
-      this._damage(x, y, iw, ih);
+      const iw = (img as { width: number }).width;
+      const ih = (img as { height: number }).height;
+      this._drawSource(img, 0, 0, iw, ih, args[0], args[1], false);
     } else {
-      const [sx, sy, sw, sh, dx, dy, dw, dh] = args;
-      this._drawCtx.drawImage(img, sx, sy, sw, sh, dx, dy, dw, dh);
-      this._damage(dx, dy, sw, sh);
+      const [sx, sy, sw, sh, dx, dy] = args;
+      this._drawSource(img, sx, sy, sw, sh, dx, dy, false);
     }
   }
 
@@ -546,28 +606,157 @@ export default class Display {
 
   // ===== Internals =====
 
-  private _setFillColor(color: Color): void {
-    const packed = ((color[0] & 0xff) << 16) | ((color[1] & 0xff) << 8) | (color[2] & 0xff);
-    if (packed === this._prevDrawColor) return;
-    let newStyle = this._styleCache.get(packed);
-    if (newStyle === undefined) {
-      newStyle = 'rgb(' + color[0] + ',' + color[1] + ',' + color[2] + ')';
-      if (this._styleCache.size >= 4096) this._styleCache.clear();
-      this._styleCache.set(packed, newStyle);
+  /** Gives the framebuffer its new size, keeping what stays of the picture where it was; new
+   *  pixels are transparent. The memory is reused when the new size fits in it. */
+  private _resizeFramebuffer(oldW: number, oldH: number, width: number, height: number): void {
+    const bytes = width * height * 4;
+    const old8 = this._fb8;
+    let store = this._fbStore;
+    const keepW = Math.min(oldW, width);
+    const keepH = Math.min(oldH, height);
+    // A store much larger than needed is given back rather than held for good.
+    const reuse = bytes <= store.byteLength && bytes * 2 >= store.byteLength;
+    // A little room on top, so that a size that grows by a row or a column (a window being
+    // resized) does not need new memory each time.
+    if (!reuse) store = new ArrayBuffer(bytes + ((bytes >> 4) & ~3));
+    const fb8 = new Uint8ClampedArray(store, 0, bytes);
+    if (reuse) {
+      // Rows move in place: forwards when they get shorter, backwards when they get longer.
+      if (width <= oldW) {
+        for (let j = 0; j < keepH; j++) fb8.copyWithin(j * width * 4, j * oldW * 4, (j * oldW + keepW) * 4);
+      } else {
+        for (let j = keepH - 1; j >= 0; j--) fb8.copyWithin(j * width * 4, j * oldW * 4, (j * oldW + keepW) * 4);
+      }
+      for (let j = 0; j < keepH; j++) fb8.fill(0, (j * width + keepW) * 4, (j + 1) * width * 4);
+      fb8.fill(0, keepH * width * 4);
+    } else {
+      for (let j = 0; j < keepH; j++) fb8.set(old8.subarray(j * oldW * 4, (j * oldW + keepW) * 4), j * width * 4);
     }
-    this._prevDrawColor = packed;
-    if (newStyle !== this._prevDrawStyle) {
-      this._drawCtx.fillStyle = newStyle;
-      this._prevDrawStyle = newStyle;
+    this._fbStore = store;
+    this._fb8 = fb8;
+    this._fb32 = new Uint32Array(store, 0, bytes >> 2);
+    this._fb = width > 0 && height > 0 ? new ImageData(fb8, width, height) : null;
+    this._view = { data32: this._fb32, data8: fb8, offset: 0, stride: width };
+  }
+
+  /** Draws an area of an image or frame into the framebuffer through the platform: onto the
+   *  scratch surface, which holds the framebuffer's pixels there first, and read back. */
+  private _drawSource(img: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, opaque: boolean): void {
+    this._damage(dx, dy, sw, sh);
+    const fbw = this._fbWidth;
+    const w = Math.min(sw, fbw - dx);
+    const h = Math.min(sh, this._fbHeight - dy);
+    if (w <= 0 || h <= 0 || dx < 0 || dy < 0 || !this._fb) return;
+    let scratch = this._scratch;
+    let sctx = this._scratchCtx;
+    if (!scratch || !sctx) {
+      scratch = this._scratch = document.createElement('canvas');
+      scratch.width = 0;
+      scratch.height = 0;
+      // Read back after every draw: kept in memory, not on the GPU.
+      sctx = this._scratchCtx = scratch.getContext('2d', { willReadFrequently: true })!;
     }
+    if (scratch.width < w || scratch.height < h) {
+      scratch.width = Math.max(scratch.width, w);
+      scratch.height = Math.max(scratch.height, h);
+    }
+    sctx.imageSmoothingEnabled = false;
+    // An image with transparency, or a frame that does not cover its area, shows what was there.
+    if (!opaque) sctx.putImageData(this._fb, -dx, -dy, dx, dy, w, h);
+    sctx.drawImage(img, sx, sy, w, h, 0, 0, w, h);
+    const px = sctx.getImageData(0, 0, w, h).data;
+    const fb8 = this._fb8;
+    if (w === fbw) {
+      fb8.set(px, dy * fbw * 4);
+      return;
+    }
+    for (let j = 0; j < h; j++) fb8.set(px.subarray(j * w * 4, (j + 1) * w * 4), ((dy + j) * fbw + dx) * 4);
+  }
+
+  /** A canvas holding the whole picture, for the platform's image encoders. */
+  private _pictureCanvas(): HTMLCanvasElement {
+    const c = document.createElement('canvas');
+    c.width = this._fbWidth;
+    c.height = this._fbHeight;
+    if (this._fb) c.getContext('2d')!.putImageData(this._fb, 0, 0);
+    return c;
   }
 
   private _damage(x: number, y: number, w: number, h: number): void {
     const d = this._damageBounds;
+    const right = x + w;
+    const bottom = y + h;
     if (x < d.left) d.left = x;
     if (y < d.top) d.top = y;
-    if (x + w > d.right) d.right = x + w;
-    if (y + h > d.bottom) d.bottom = y + h;
+    if (right > d.right) d.right = right;
+    if (bottom > d.bottom) d.bottom = bottom;
+    if (w <= 0 || h <= 0) return;
+    const r = this._regions;
+    const n = this._regionCount;
+    // Mostly the block continues the last region (the next tile of a row): try that first.
+    for (let k = n - 1; k >= 0; k--) {
+      const i = k * 4;
+      const l = Math.min(r[i], x);
+      const t = Math.min(r[i + 1], y);
+      const rr = Math.max(r[i + 2], right);
+      const b = Math.max(r[i + 3], bottom);
+      const union = (rr - l) * (b - t);
+      if (union - (r[i + 2] - r[i]) * (r[i + 3] - r[i + 1]) - w * h <= MERGE_SLACK) {
+        r[i] = l;
+        r[i + 1] = t;
+        r[i + 2] = rr;
+        r[i + 3] = b;
+        return;
+      }
+    }
+    if (n === MAX_REGIONS) {
+      // Too many apart: the update shows as one region.
+      r[0] = d.left;
+      r[1] = d.top;
+      r[2] = d.right;
+      r[3] = d.bottom;
+      this._regionCount = 1;
+      return;
+    }
+    const i = n * 4;
+    r[i] = x;
+    r[i + 1] = y;
+    r[i + 2] = right;
+    r[i + 3] = bottom;
+    this._regionCount = n + 1;
+  }
+
+  /** Joins regions that grew into neighbours of one another (rows of tiles) before they are put. */
+  private _mergeRegions(): void {
+    const r = this._regions;
+    let merged = true;
+    while (merged && this._regionCount > 1) {
+      merged = false;
+      for (let a = 0; a < this._regionCount && !merged; a++) {
+        for (let b = a + 1; b < this._regionCount; b++) {
+          const i = a * 4;
+          const j = b * 4;
+          const l = Math.min(r[i], r[j]);
+          const t = Math.min(r[i + 1], r[j + 1]);
+          const rr = Math.max(r[i + 2], r[j + 2]);
+          const bt = Math.max(r[i + 3], r[j + 3]);
+          const waste = (rr - l) * (bt - t) - (r[i + 2] - r[i]) * (r[i + 3] - r[i + 1]) - (r[j + 2] - r[j]) * (r[j + 3] - r[j + 1]);
+          if (waste > MERGE_SLACK) continue;
+          r[i] = l;
+          r[i + 1] = t;
+          r[i + 2] = rr;
+          r[i + 3] = bt;
+          const last = (this._regionCount - 1) * 4;
+          r[j] = r[last];
+          r[j + 1] = r[last + 1];
+          r[j + 2] = r[last + 2];
+          r[j + 3] = r[last + 3];
+          this._regionCount--;
+          merged = true;
+          break;
+        }
+      }
+    }
   }
 
   private _rescale(factor: number): void {
@@ -662,7 +851,8 @@ export default class Display {
               Log.Error('Decoded image has incorrect dimensions. Got ' + img.width + 'x' + img.height +
                 '. Expected ' + a.width + 'x' + a.height + '.');
             } else {
-              this.drawImage(img.bitmap, a.x, a.y);
+              // A JPEG has no transparency; a PNG may.
+              this._drawSource(img.bitmap, 0, 0, a.width, a.height, a.x, a.y, img.opaque);
             }
             img.release();
           } else {
@@ -679,7 +869,8 @@ export default class Display {
                 Log.Warn('Decoded video frame does not cover its full rectangle area. Expecting at least ' +
                   a.width + 'x' + a.height + ' but got ' + frame.codedWidth + 'x' + frame.codedHeight);
               }
-              this.drawImage(frame, 0, 0, a.width, a.height, a.x, a.y, a.width, a.height);
+              const covers = frame.codedWidth >= a.width && frame.codedHeight >= a.height;
+              this._drawSource(frame, 0, 0, a.width, a.height, a.x, a.y, covers);
               frame.close();
             } else {
               // The decoder settled the record without a frame (error or dropped context).
@@ -790,6 +981,11 @@ export function imageDimensions(mime: string, d: ArrayLike<number>): { w: number
  *  its file. */
 function heldBytes(a: QueueEntry): number {
   return a.type === 'blit' ? a.data.length : a.type === 'img' ? a.width * a.height * 4 + a.bytes : 0;
+}
+
+/** One opaque pixel as the 32-bit word whose bytes in memory are red, green, blue, 255. */
+function opaqueWord(r: number, g: number, b: number): number {
+  return LITTLE_ENDIAN ? ((255 << 24) | (b << 16) | (g << 8) | r) >>> 0 : ((r << 24) | (g << 16) | (b << 8) | 255) >>> 0;
 }
 
 function toInt32(v: number): number {

@@ -10,6 +10,8 @@ export interface PowerTarget {
   readonly sock: Websock;
   /** The server announced the power operations. */
   powerAvailable(): void;
+  /** The server could not carry an operation out (XVP_FAIL). */
+  powerFailed?(): void;
   /** Ends the connection as failed; answers false. */
   fail(details: string): false;
 }
@@ -41,6 +43,7 @@ export default class PowerControl {
     switch (xvpMsg) {
       case 0: // XVP_FAIL
         Log.Error('XVP Operation Failed');
+        this._target.powerFailed?.();
         break;
       case 1: // XVP_INIT
         this._rfbXvpVer = xvpVer;

@@ -90,6 +90,18 @@ const ENTERED_FROM: Readonly<Record<string, readonly ConnectionState[]>> = {
 };
 
 /** Everything the connection's parts may see of it. */
+/** What a page asked the connection to count (`statistics`), from when it set it. */
+export interface SessionStatistics {
+  /** Framebuffer updates finished. */
+  updates: number;
+  /** Bytes received from the server (after any TLS in the page). */
+  bytes: number;
+  /** Rectangles and pixels by encoding number, pseudo-encodings left out. */
+  encodings: Map<number, { rects: number; pixels: number }>;
+  /** The last fence round trip in ms, when the server takes fences. */
+  roundTripMs: number | null;
+}
+
 type ConnectionParts = ClipboardTarget & CursorShapeTarget & PointerTarget & KeyTarget & ViewportTarget & UpdateFlowTarget &
   PowerTarget;
 
@@ -130,6 +142,11 @@ export default class RFB extends EventTargetMixin {
   private readonly _serverText = new ServerTextReader();
   /** The credential types the page was last asked for, until it answers. */
   _credentialsAsked: string | null = null;
+  _closeCode: number | undefined = undefined;
+  _closeReason: string | undefined = undefined;
+  /** Counted only while a page asks (an information panel that is open): otherwise nothing. */
+  _stats: SessionStatistics | null = null;
+  _statsQueued = 0;
 
   _fbWidth = 0;
   _fbHeight = 0;
@@ -275,6 +292,10 @@ export default class RFB extends EventTargetMixin {
       setShape: (rgba, hotx, hoty, w, h) => this._updateCursor(rgba, hotx, hoty, w, h),
       resize: (width, height) => this._resize(width, height),
       powerAvailable: () => this._setCapability('power', true),
+      powerFailed: () => this.dispatchEvent(new CustomEvent('powerfailed', { detail: {} })),
+      roundTrip: (ms) => {
+        if (this._stats) this._stats.roundTripMs = ms;
+      },
       toElement: (clientX, clientY) => clientToElement(clientX, clientY, canvas),
       sendPointer: (x, y, mask) => this._sendMouse(x, y, mask),
       panViewport: (deltaX, deltaY) => this._display.viewportChangePos(deltaX, deltaY),
@@ -368,6 +389,54 @@ export default class RFB extends EventTargetMixin {
 
   get capabilities(): { power: boolean } {
     return this._capabilities;
+  }
+
+  /** How the transport closed, once it has: a page can tell a bridge's reason to the person. */
+  get closeCode(): number | undefined {
+    return this._closeCode;
+  }
+
+  get closeReason(): string | undefined {
+    return this._closeReason;
+  }
+
+  /** The protocol version in use (3.3, 3.7 or 3.8), 0 before the server's is known. */
+  get protocolVersion(): number {
+    return this._rfbVersion;
+  }
+
+  /** The security type (or VeNCrypt sub-type) the handshake settled on, -1 before one. */
+  get securityType(): number {
+    return this._rfbAuthScheme;
+  }
+
+  get framebufferWidth(): number {
+    return this._fbWidth;
+  }
+
+  get framebufferHeight(): number {
+    return this._fbHeight;
+  }
+
+  /** Set to a record to have the connection count into it; null (the default) counts nothing. */
+  get statistics(): SessionStatistics | null {
+    return this._stats;
+  }
+
+  set statistics(stats: SessionStatistics | null) {
+    this._stats = stats;
+    this._statsQueued = this._sock?.rQlen ?? 0;
+  }
+
+  /** Times a round trip with a fence where the server takes them; false where it cannot. */
+  measureRoundTrip(): boolean {
+    if (this._rfbConnectionState !== 'connected') return false;
+    return this._updates.requestRoundTrip();
+  }
+
+  /** Where the server refused ("no security types", "authentication scheme", "security result"), after a "securityfailure". */
+  get securityContext(): string {
+    return this._securityContext;
   }
 
   get clippingViewport(): boolean {
@@ -597,6 +666,8 @@ export default class RFB extends EventTargetMixin {
 
   _socketClose(e: CloseInfo): void {
     Log.Debug('WebSocket on-close event');
+    this._closeCode = e.code || undefined;
+    this._closeReason = e.reason || undefined;
     let msg = '';
     if (e.code) {
       msg = '(code: ' + e.code;
@@ -724,6 +795,8 @@ export default class RFB extends EventTargetMixin {
       Log.Warn('handleMessage called on an empty receive queue');
       return;
     }
+    // New bytes are what the queue holds beyond what was left in it after the last pass.
+    if (this._stats) this._stats.bytes += Math.max(0, this._sock.rQlen - this._statsQueued);
     this._processMessages();
   }
 
@@ -754,6 +827,7 @@ export default class RFB extends EventTargetMixin {
       // A parser reading past what it waited for, or a length beyond the transport's limit.
       this._fail('Error while processing server data: ' + errorText(e));
     }
+    if (this._stats) this._statsQueued = this._sock.rQlen;
   }
 
   private _processNormalMessages(): void {
@@ -845,6 +919,7 @@ export default class RFB extends EventTargetMixin {
         this._FBU.encoding = toSigned32bit(this._sock.rQshift32());
       }
       if (!this._handleRect()) return false;
+      if (this._stats && this._FBU.encoding >= 0) this._countRect(this._stats, this._FBU.encoding, this._FBU.width * this._FBU.height);
       this._FBU.rects--;
       this._FBU.encoding = null;
       // A page listener of the rectangle's event may have ended the connection.
@@ -853,7 +928,18 @@ export default class RFB extends EventTargetMixin {
 
     this._display.flip();
     this._FBU.inProgress = false;
+    if (this._stats) this._stats.updates++;
     return true; // We finished this FBU
+  }
+
+  _countRect(stats: SessionStatistics, encoding: number, pixels: number): void {
+    const seen = stats.encodings.get(encoding);
+    if (seen) {
+      seen.rects++;
+      seen.pixels += pixels;
+    } else {
+      stats.encodings.set(encoding, { rects: 1, pixels });
+    }
   }
 
   _handleRect(): boolean {
@@ -1072,6 +1158,7 @@ export default class RFB extends EventTargetMixin {
       return this._securityRefused('security result', status);
     } else {
       // 3.3 and 3.7 give no reason.
+      this._securityContext = 'security result';
       this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: status } }));
       return this._fail('Security handshake failed');
     }

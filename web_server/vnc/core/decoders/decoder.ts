@@ -1,8 +1,8 @@
 // What a rectangle decoder needs of the transport and the display, kept narrow so that each
 // decoder can be driven by a recording fake as well as by the real objects.
-import type { PendingFrame, PixelArray, Color } from '../display.js';
+import type { PendingFrame, PixelArray, Color, FramebufferView } from '../display.js';
 
-export type { PendingFrame, PixelArray, Color };
+export type { PendingFrame, PixelArray, Color, FramebufferView };
 
 /** The receive-queue reads of `Websock` that decoders use. */
 export interface DecoderSock {
@@ -30,6 +30,9 @@ export interface DecoderDisplay {
   blitImage(x: number, y: number, width: number, height: number, arr: PixelArray, offset: number): void;
   imageRect(x: number, y: number, width: number, height: number, mime: string, arr: PixelArray): void;
   videoFrame(x: number, y: number, width: number, height: number, frame: PendingFrame): void;
+  /** Where a block may be written straight into the framebuffer instead of through
+   *  `blitImage`; null (or absent) when it must go through `blitImage`. */
+  framebufferView?(x: number, y: number, width: number, height: number): FramebufferView | null;
 }
 
 export interface Decoder {

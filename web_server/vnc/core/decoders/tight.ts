@@ -121,6 +121,15 @@ export default class TightDecoder implements Decoder {
     if (data === null) return false;
     if (pixels === 0) return true;
 
+    // Straight into the framebuffer where it can take the pixels now.
+    const view = display.framebufferView?.(x, y, width, height);
+    if (view) {
+      const fb = view.data32;
+      for (let j = 0, s = 0, d = view.offset; j < height; j++, d += view.stride) {
+        for (let i = d, end = d + width; i < end; i++, s += 3) fb[i] = 0xff000000 | (data[s + 2] << 16) | (data[s + 1] << 8) | data[s];
+      }
+      return true;
+    }
     const out = this._scratch(pixels);
     if (LITTLE_ENDIAN) {
       // One word a pixel: red in the low byte, opaque alpha in the high one.
@@ -157,9 +166,22 @@ export default class TightDecoder implements Decoder {
     this._numColors = 0;
     if (width === 0 || height === 0) return true;
 
+    const pal = this._palette32;
+    const view = display.framebufferView?.(x, y, width, height);
+    if (view) {
+      const fb = view.data32;
+      for (let j = 0, d = view.offset, s = 0; j < height; j++, d += view.stride) {
+        if (bpp === 1) {
+          const row = j * rowBytes;
+          for (let i = 0; i < width; i++) fb[d + i] = pal[(data[row + (i >> 3)] >> (7 - (i & 7))) & 1];
+        } else {
+          for (let i = d, end = d + width; i < end; i++, s++) fb[i] = pal[data[s]];
+        }
+      }
+      return true;
+    }
     this._scratch(width * height);
     const out = this._scratch32;
-    const pal = this._palette32;
     if (bpp === 1) {
       // Pixel k of a row is bit 7 - k % 8 of the row's byte k / 8, most significant first.
       for (let j = 0, o = 0; j < height; j++) {
