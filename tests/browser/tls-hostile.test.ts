@@ -27,7 +27,7 @@ execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramg
 const key = fs.readFileSync(path.join(dir, 'k.pem'), 'utf8');
 const cert = fs.readFileSync(path.join(dir, 'c.pem'), 'utf8');
 
-const CASES: { misdeed: Misdeed; subtype: number; connects: boolean; log: RegExp | null; tls13?: boolean }[] = [
+const CASES: { misdeed: Misdeed; subtype: number; connects: boolean; log: RegExp | null; tls13?: boolean; wait?: boolean }[] = [
   { misdeed: 'none', subtype: 260, connects: true, log: null },
   { misdeed: 'none', subtype: 260, connects: true, log: null, tls13: true },
   { misdeed: 'mac', subtype: 260, connects: true, log: /TLS: a record failed its authentication tag \(alert bad_record_mac sent\)/, tls13: true },
@@ -37,10 +37,12 @@ const CASES: { misdeed: Misdeed; subtype: number; connects: boolean; log: RegExp
   { misdeed: 'mac', subtype: 257, connects: true, log: /TLS: a record failed its MAC check \(alert bad_record_mac sent\)/ },
   { misdeed: 'overflow', subtype: 257, connects: true, log: /TLS: a record of 20479 bytes, over the limit of 18432 \(alert record_overflow sent\)/ },
   { misdeed: 'alert', subtype: 260, connects: false, log: /TLS: the server sent the fatal alert bad_record_mac/ },
+  // The person has not answered yet: what the server sends meanwhile is held, up to a bound.
+  { misdeed: 'flood', subtype: 260, connects: false, wait: true, log: /TLS: the server sent more than 1048576 bytes before the session was handed over/ },
   { misdeed: 'renegotiate', subtype: 260, connects: true, log: /TLS: the server asked for a renegotiation, which this client refuses/ },
 ];
 
-const RECORD_FAULTS: Misdeed[] = ['mac', 'overflow'];
+const RECORD_FAULTS: Misdeed[] = ['mac', 'overflow', 'flood'];
 const RUNS = [
   ...CASES.map((c) => ({ ...c, where: 'secure' as const })),
   ...CASES.filter((c) => RECORD_FAULTS.includes(c.misdeed)).map((c) => ({ ...c, where: 'plain-http' as const })),
@@ -55,7 +57,7 @@ for (const c of RUNS) {
     try {
       const base = new URL(process.env.TEST_BASE_URL!);
       await page.goto((c.where === 'secure' ? base.origin : `http://pavexon.test:${base.port}`) + '/tests/blank.html');
-      const r = await page.evaluate(async (url) => {
+      const r = await page.evaluate(async ({ url, wait }) => {
         const l = await import('/vnc/core/util/logging.js' as string);
         const { default: RFB } = await import('/vnc/core/rfb.js' as string);
         const errors: string[] = [];
@@ -65,7 +67,7 @@ for (const c of RUNS) {
         const rfb = new RFB(document.getElementById('target'), url);
         rfb.addEventListener('serververification', () => {
           events.push('serververification');
-          rfb.approveServer();
+          if (!wait) rfb.approveServer();
         });
         rfb.addEventListener('connect', () => events.push('connect'));
         await new Promise<void>((resolve) => rfb.addEventListener('disconnect', (e: CustomEvent) => {
@@ -73,7 +75,7 @@ for (const c of RUNS) {
           resolve();
         }));
         return { events, errors };
-      }, emu.rfbUrl);
+      }, { url: emu.rfbUrl, wait: !!c.wait });
       const expected = [...(c.subtype >= 260 && c.misdeed !== 'signature' ? ['serververification'] : []),
         ...(c.connects ? ['connect'] : []), 'disconnect:' + (c.log === null)];
       expect(r.events, r.errors.join('\n')).toEqual(expected);

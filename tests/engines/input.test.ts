@@ -14,10 +14,11 @@ import { connectPage } from '../browser/lib/remote.js';
 
 let xvnc: XServer;
 let emu: Emulator;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engines-input-'));
+let dir: string;
 const watchers: ChildProcess[] = [];
 
 test.beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engines-input-'));
   xvnc = await startXvnc({ geometry: '800x600' });
   await xvnc.run('xsetroot', ['-solid', '#224466']);
   emu = await startEmulator({ httpPort: 0, rfbPort: 0, offerPort: null, ipv6: false, vnc: { host: '127.0.0.1', port: xvnc.port }, log: () => {} });

@@ -13,9 +13,10 @@ import { connectPage, waitForScreen } from '../browser/lib/remote.js';
 
 let xvnc: XServer;
 const emus: Emulator[] = [];
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engines-pictures-'));
+let dir: string;
 
 test.beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engines-pictures-'));
   xvnc = await startXvnc({ geometry: '640x480' });
   const image = path.join(dir, 'photo.png');
   // Gradients and noise, which no encoder can flatten
@@ -73,7 +74,7 @@ test('each lossless encoding draws the server screen exactly', async ({ epage })
   }
 });
 
-test('Tight with JPEG draws the photograph close and the rest exactly, by the way the engine has', async ({ epage }) => {
+test('Tight with JPEG draws the photograph close and the rest exactly, in WebAssembly where the engine has it', async ({ epage }) => {
   const e = await bridge();
   await connectPage(epage, e.rfbUrl, {}, { blank: PROBE });
   const close = await waitForScreen(epage, () => xvnc.capture(), 24);
@@ -82,12 +83,36 @@ test('Tight with JPEG draws the photograph close and the rest exactly, by the wa
   expect(exact.diff).toBeLessThan(240 * 160);
   // JPEG arrived (the photograph is not exact) ...
   expect(exact.diff).toBeGreaterThan(0);
-  const paths = await epage.evaluate(() => ({ ...(window as any).__platform_paths__, hasImageDecoder: typeof ImageDecoder !== 'undefined' }));
-  test.info().annotations.push({ type: 'image decoding', description: JSON.stringify(paths) });
-  // ... and was decoded: without ImageDecoder through a Blob (the fallback) alone.
-  expect(paths.imageDecoder + paths.blobBitmap).toBeGreaterThan(0);
-  if (!paths.hasImageDecoder) {
-    expect(paths.blobBitmap).toBeGreaterThan(0);
-    expect(paths.imageDecoder).toBe(0);
-  }
+  const paths = await epage.evaluate(async () => {
+    const { JPEG_IN_SCRIPT } = await import('/vnc/core/jpegcodec.js' as string);
+    return { ...(window as any).__platform_paths__, inScript: JPEG_IN_SCRIPT as boolean, hasImageDecoder: typeof ImageDecoder !== 'undefined' };
+  });
+  test.info().annotations.push({ type: 'JPEG decoding', description: JSON.stringify(paths) });
+  // ... and was decoded by libjpeg-turbo in the page, or else by the platform.
+  if (paths.inScript) expect(paths.imageDecoder + paths.blobBitmap).toBe(0);
+  else expect(paths.imageDecoder + paths.blobBitmap).toBeGreaterThan(0);
+});
+
+test('a PNG rectangle (TightPNG) is drawn exactly, through a Blob where the engine has no ImageDecoder', async ({ epage }) => {
+  await epage.goto(process.env.TEST_BASE_URL + PROBE);
+  // Eight bits a channel and no colour chunks, which a browser would apply.
+  const png = execFileSync('/usr/bin/convert', ['-size', '48x32', 'plasma:fractal', '-seed', '3', '-depth', '8', '-strip', 'png24:-']);
+  const rgba = execFileSync('/usr/bin/convert', ['png:-', '-depth', '8', 'rgba:-'], { input: png });
+  const r = await epage.evaluate(async (bytes) => {
+    const { default: Display } = await import('/vnc/core/display.js' as string);
+    const d = new Display(document.createElement('canvas'));
+    d.resize(64, 40);
+    d.imageRect(8, 4, 48, 32, 'image/png', new Uint8Array(bytes));
+    await d.flush();
+    const img = d.getImageData() as ImageData;
+    const px: number[] = [];
+    for (let y = 4; y < 36; y++) px.push(...img.data.subarray((y * 64 + 8) * 4, (y * 64 + 56) * 4));
+    return { px, paths: (window as any).__platform_paths__, hasImageDecoder: typeof ImageDecoder !== 'undefined' };
+  }, Array.from(png));
+  test.info().annotations.push({ type: 'PNG decoding', description: JSON.stringify({ ...r.paths, hasImageDecoder: r.hasImageDecoder }) });
+  let off = 0;
+  for (let i = 0; i < r.px.length; i += 4) if (r.px[i] !== rgba[i] || r.px[i + 1] !== rgba[i + 1] || r.px[i + 2] !== rgba[i + 2]) off++;
+  expect(off).toBe(0);
+  if (r.hasImageDecoder) expect(r.paths.imageDecoder).toBe(1);
+  else expect(r.paths).toMatchObject({ imageDecoder: 0, blobBitmap: 1 });
 });

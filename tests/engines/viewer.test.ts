@@ -14,14 +14,14 @@ import { target, viewerUrl } from '../browser/lib/viewer.js';
 
 const PASSWORD = 'kestrel7';
 const NAME = 'Aula 5 Xvnc';
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engines-viewer-'));
-const pwFile = path.join(dir, 'pw');
-execFileSync('sh', ['-c', `printf %s '${PASSWORD}' | vncpasswd -f > '${pwFile}'`]);
-
+let dir: string;
 let xvnc: XServer;
 let emu: Emulator;
 
 test.beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engines-viewer-'));
+  const pwFile = path.join(dir, 'pw');
+  execFileSync('sh', ['-c', `printf %s '${PASSWORD}' | vncpasswd -f > '${pwFile}'`]);
   xvnc = await startXvnc({ geometry: '1024x700', securityTypes: 'VncAuth', extraArgs: ['-PasswordFile', pwFile, '-desktop', NAME] });
   await xvnc.run('xsetroot', ['-solid', '#2e5c8a']);
   xvnc.client('xterm', ['-geometry', '40x6+120+90', '-bg', 'white', '-fg', 'black', '-e', 'sh', '-c', 'echo Pavexon; sleep 600']);
@@ -93,9 +93,36 @@ test('VNC authentication, the desktop, the panels and the clipboard panel both w
   await shoot('viewer-extra-keys');
 
   await openPanel(epage, 'Kestrix_clipboard_button', 'Kestrix_clipboard');
+  // What the page does with this computer's clipboard, watched where the engine has one.
+  await epage.evaluate(() => {
+    const seen = { writes: [] as string[], reads: 0 };
+    (window as any).__clipboard__ = seen;
+    const c = navigator.clipboard as Clipboard | undefined;
+    if (!c) return;
+    const write = c.writeText.bind(c);
+    const read = c.readText.bind(c);
+    c.writeText = (t: string) => write(t).then(() => void seen.writes.push('written'), (e: Error) => {
+      seen.writes.push('refused ' + e.name);
+      throw e;
+    });
+    c.readText = () => {
+      seen.reads++;
+      return read();
+    };
+  });
   const text = 'Grüße aus der Klasse 3b — ✓';
   xvnc.own('clipboard', text);
   await expect.poll(() => epage.evaluate(() => (document.getElementById('Kestrix_clipboard_text') as HTMLTextAreaElement).value)).toBe(text);
+  // The async clipboard: the server's text is offered to it (written, or refused without a
+  // gesture), the panel has it either way, and nothing is read without the permission.
+  const clip = await epage.evaluate(async () => ({
+    ...((window as any).__clipboard__ as { writes: string[]; reads: number }),
+    api: typeof navigator.clipboard?.writeText === 'function',
+    read: await navigator.permissions.query({ name: 'clipboard-read' as PermissionName }).then((s) => s.state as string, () => 'unknown'),
+  }));
+  test.info().annotations.push({ type: 'async clipboard', description: JSON.stringify(clip) });
+  if (clip.api) await expect.poll(() => epage.evaluate(() => (window as any).__clipboard__.writes.length)).toBe(1);
+  if (clip.read !== 'granted') expect(clip.reads).toBe(0);
   await shoot('viewer-clipboard');
   // Typed into the panel, the text goes to the server when the area is left.
   await epage.click('#Kestrix_clipboard_text');

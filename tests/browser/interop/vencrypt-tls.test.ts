@@ -102,6 +102,7 @@ interface Outcome {
   logs: string[];
   detail: Record<string, unknown> | null;
   tls: Record<string, unknown> | null;
+  securityType: number;
 }
 
 /** Connects, answering credential requests and approving an X509 server (or not). */
@@ -142,7 +143,7 @@ async function session(page: Page, origin: string, url: string, creds: Record<st
         resolve();
       });
     });
-    return { events, logs: W.logs, detail, tls: rfb.tls };
+    return { events, logs: W.logs, detail, tls: rfb.tls, securityType: rfb.securityType };
   }, { url, creds, approve: true });
 }
 
@@ -222,6 +223,7 @@ for (const c of CASES) {
         expected.push('connect');
         expect(r.events.filter((e) => e !== 'desktopname')).toEqual(expected);
         // Xvnc takes TLS 1.3 where it can: with a certificate; anonymous ECDH is TLS 1.2's alone.
+        expect(r.securityType).toBe(c.number);
         expect(r.tls).toMatchObject({ protocol: c.cert ? 'TLS 1.3' : 'TLS 1.2', authenticated: !!c.cert });
         expect(String(r.tls!.suite)).toMatch(c.cert ? /^TLS_AES_\d+_GCM_SHA\d+$/ : /^TLS_ECDH_anon_WITH_AES_\d+_CBC_SHA$/);
         if (cert) {

@@ -11,7 +11,8 @@ export type Misdeed =
   | 'mac' // a flipped byte in an application-data record after the session started
   | 'overflow' // a record header announcing more than the limit
   | 'alert' // the client's first record after the handshake altered: the server's own alert follows
-  | 'renegotiate'; // a HelloRequest once the session runs
+  | 'renegotiate' // a HelloRequest once the session runs
+  | 'flood'; // 2 MiB of session data straight after the handshake, before anything is asked
 
 export interface TLSPeerOptions {
   subtype: number;
@@ -71,6 +72,7 @@ export async function startTLSPeer(opts: TLSPeerOptions): Promise<TLSPeer> {
     s.on('error', () => {});
     // The RFB session inside: security result, then the server's init once the client's arrives.
     s.write(Buffer.from([0, 0, 0, 0]));
+    if (opts.misdeed === 'flood') s.write(Buffer.alloc(2 * 1024 * 1024, 2));
     s.once('data', () => {
       s.write(serverInit);
       if (opts.misdeed === 'renegotiate') setTimeout(() => s.renegotiate({}, () => {}), 200);

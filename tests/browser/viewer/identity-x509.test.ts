@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startEmulator, type Emulator } from '../../../tools/emulator/emulator.js';
 import { startTLSPeer, type TLSPeer } from '../lib/tls-peer.js';
-import { disconnectFromBar, openViewer, recordStatus, shoot, statusLog, target, view } from '../lib/viewer.js';
+import { disconnectFromBar, keepBarOpen, openViewer, recordStatus, shoot, statusLog, target, view } from '../lib/viewer.js';
 
 // The viewer and a server with an X.509 certificate (VeNCrypt X509None, TLS inside the page):
 // the certificate and its pin are shown before anything else, an approved pin is kept for the
@@ -104,4 +104,26 @@ test('anonymous TLS: the status says the session is encrypted but the server not
   await expect.poll(async () => (await view(page)).state).toBe('connected');
   expect((await view(page)).dialogs).not.toContain('Kestrix_verify_server_dlg');
   expect((await statusLog(page)).at(-1)).toEqual({ type: 'normal', text: 'Connected (encrypted, server not authenticated) to hostile' });
+  await keepBarOpen(page);
+  await page.locator('#Kestrix_info_button').click();
+  await expect(page.locator('#Kestrix_info_security')).toHaveText('VeNCrypt TLS (TLS 1.2, TLS_ECDH_anon_WITH_AES_256_CBC_SHA), encrypted');
+});
+
+test.describe('in German', () => {
+  test.use({ locale: 'de-DE' });
+  test('the changed-identity warning and the certificate details are translated', async ({ page }) => {
+    const port = await serve(260);
+    await openViewer(page, { hash: target(port) });
+    // A pin trusted before for this address, not the one the server shows.
+    await page.evaluate((key) => localStorage.setItem('trusted_pins', JSON.stringify({ [key]: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' })), `127.0.0.1:${port}`);
+    await openViewer(page, { hash: target(port) });
+    await page.locator('#Kestrix_connect_button').click();
+    await expect(page.locator('#Kestrix_verify_server_dlg')).toHaveClass(/Kestrix_open/);
+    await expect(page.locator('#Kestrix_identity_warning')).toContainText('Die Identität des Servers hat sich geändert');
+    await expect(page.locator('#Kestrix_old_pin')).toHaveText('AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+    await expect(page.locator('#Kestrix_reject_server_button')).toBeFocused();
+    await both(page, 'identity-x509-changed-de');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await view(page)).dialogs).toEqual(['Kestrix_connect_dlg']);
+  });
 });

@@ -99,6 +99,20 @@ describe('TLS record protection', () => {
     }
   });
 
+  it('a record whose MAC holds but whose padding is wrong is refused by both cipher paths', async () => {
+    // Made by hand as a faulty peer would: padding bytes that disagree with the padding length.
+    const iv = crypto.randomBytes(16);
+    const padded = Buffer.concat([Buffer.from('0123456789a'), Buffer.from([3, 3, 9, 4, 4])]);
+    const enc = crypto.createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+    const body = Buffer.concat([iv, enc.update(padded), enc.final()]);
+    const ad = Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 23, 3, 3, body.length >> 8, body.length & 0xff]);
+    const tag = crypto.createHmac('sha1', mac).update(ad).update(body).digest();
+    const record = new Uint8Array(Buffer.concat([body, tag]));
+    assert.throws(() => new CbcEtmProtection(key, mac).open(23, record), (e: TLSFailure) => e.alert === 'bad_record_mac' && /padding/.test(e.message));
+    await assert.rejects(new SubtleCbcEtmProtection(globalThis.crypto.subtle, key, mac, 0).open(23, record),
+      (e: TLSFailure) => e.alert === 'bad_record_mac' && /padding/.test(e.message));
+  });
+
   it('the reader waits for whole records and refuses an oversized one from its header alone', () => {
     const r = new RecordReader();
     r.push(Uint8Array.of(23, 3, 3, 0, 3, 1));

@@ -88,6 +88,7 @@ function showKind(kind: 'rsa' | 'x509' | 'changed'): void {
   el('Kestrix_certificate_details').hidden = kind === 'rsa';
   el('Kestrix_identity_warning').hidden = kind !== 'changed';
   el('Kestrix_identity_intro').hidden = kind === 'changed';
+  el('Kestrix_trust_note').hidden = kind === 'rsa';
   // When the key has changed, Reject comes first and is the one an Enter or a glance takes.
   const approve = el('Kestrix_approve_server_button');
   const reject = el('Kestrix_reject_server_button');

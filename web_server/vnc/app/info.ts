@@ -92,7 +92,8 @@ export function refreshInfo(): void {
   const type = rfb.securityType;
   const tls = rfb.tls;
   const encrypted = !!tls || address.startsWith('wss://') || ENCRYPTING.has(type);
-  set('Kestrix_info_security', (SECURITY_NAMES[type] ?? String(type)) + ', ' + (encrypted ? _('encrypted') : _('not encrypted')));
+  const terms = tls ? ' (' + tls.protocol + ', ' + tls.suite + ')' : '';
+  set('Kestrix_info_security', (SECURITY_NAMES[type] ?? String(type)) + terms + ', ' + (encrypted ? _('encrypted') : _('not encrypted')));
   set('Kestrix_info_protocol', 'RFB ' + rfb.protocolVersion.toFixed(1));
   set('Kestrix_info_size', rfb.framebufferWidth + ' × ' + rfb.framebufferHeight);
 

@@ -135,6 +135,8 @@ export default class RFB extends EventTargetMixin {
   _securityContext = '';
   /** The TLS session the connection runs over inside the page, once it is established. */
   _tls: TLSSessionInfo | null = null;
+  /** A sub-type that names the exchange better than the scheme running now (a TLS sub-type). */
+  _securityTypeNamed = -1;
   _securityStatus = 0;
   /** Readers of the server's texts that may arrive in pieces: ServerInit, and a refusal reason
    *  or a DesktopName rectangle (never both at once). */
@@ -407,7 +409,7 @@ export default class RFB extends EventTargetMixin {
 
   /** The security type (or VeNCrypt sub-type) the handshake settled on, -1 before one. */
   get securityType(): number {
-    return this._rfbAuthScheme;
+    return this._securityTypeNamed >= 0 ? this._securityTypeNamed : this._rfbAuthScheme;
   }
 
   get framebufferWidth(): number {
@@ -1134,6 +1136,7 @@ export default class RFB extends EventTargetMixin {
     if (step !== 'done') {
       if (step.stream) this._useStream(step.stream);
       if (step.tls) this._tls = step.tls;
+      if (step.securityType !== undefined) this._securityTypeNamed = step.securityType;
       if (step.next !== undefined) {
         // A sub-type the scheme chose runs next, in this same pass.
         this._rfbAuthScheme = step.next;

@@ -88,6 +88,8 @@ export interface SecurityHandOver {
   stream?: Websock;
   /** The terms of the TLS session the stream runs over. */
   tls?: TLSSessionInfo;
+  /** The sub-type the connection is known by from here on (VeNCrypt's TLS sub-types). */
+  securityType?: number;
 }
 
 /**

@@ -40,6 +40,9 @@ const TLS_SUBTYPES = new Map<number, { mode: TLSMode; inner: number }>([
  *  then an encrypted session, then the rest in the server's order. */
 export const VENCRYPT_PREFERENCE = [...TLS_SUBTYPES.keys()];
 
+/** The most plaintext kept before the session is handed over to the connection. */
+const MAX_HELD_BEFORE_HANDOVER = 1024 * 1024;
+
 export function isTLSSubType(type: number): boolean {
   return TLS_SUBTYPES.has(type);
 }
@@ -61,6 +64,7 @@ export class VeNCryptScheme extends BaseScheme {
   private _channel: TLSChannel | null = null;
   private readonly _held: Uint8Array[] = [];
   private _inStep = false;
+  private _heldBytes = 0;
 
   /** The session's terms once the handshake completed. */
   get tlsInfo(): TLSSessionInfo | null {
@@ -135,6 +139,8 @@ export class VeNCryptScheme extends BaseScheme {
     if (this._state === 6) {
       const tls = this._tls!;
       if (sock.rQlen > 0) tls.receive(sock.rQshiftBytes(sock.rQlen, false));
+      // What the session received may have ended the connection already.
+      if (this._ctx.state !== 'connecting') return 'failed';
       if (tls.failure) return this._ctx.fail(tls.failure);
       if (tls.isClosed) return this._ctx.fail('TLS: the server closed the session during the handshake');
       if (!tls.established) return 'wait';
@@ -150,6 +156,8 @@ export class VeNCryptScheme extends BaseScheme {
     if (this._state === 7) {
       const tls = this._tls!;
       if (sock.rQlen > 0) tls.receive(sock.rQshiftBytes(sock.rQlen, false));
+      // What the session received may have ended the connection already.
+      if (this._ctx.state !== 'connecting') return 'failed';
       if (tls.failure) return this._ctx.fail(tls.failure);
       if (tls.isClosed) return this._ctx.fail('TLS: the server closed the session before its identity was approved');
       return 'wait';
@@ -158,6 +166,8 @@ export class VeNCryptScheme extends BaseScheme {
     if (this._state === 8) {
       const tls = this._tls!;
       if (sock.rQlen > 0) tls.receive(sock.rQshiftBytes(sock.rQlen, false));
+      // What the session received may have ended the connection already.
+      if (this._ctx.state !== 'connecting') return 'failed';
       if (tls.failure) return this._ctx.fail(tls.failure);
       this._channel = new TLSChannel(sock, tls, this._held);
       const stream = new Websock();
@@ -165,7 +175,7 @@ export class VeNCryptScheme extends BaseScheme {
       this._channel.deliverHeld();
       this._state = 4;
       const info = tls.info!;
-      return { next: TLS_SUBTYPES.get(this._subtype)!.inner, stream, tls: info };
+      return { next: TLS_SUBTYPES.get(this._subtype)!.inner, stream, tls: info, securityType: this._subtype };
     }
     return 'wait';
   }
@@ -180,8 +190,19 @@ export class VeNCryptScheme extends BaseScheme {
         sock.flush();
       },
       data: (bytes) => {
-        if (this._channel) this._channel._deliver(bytes);
-        else this._held.push(bytes.slice());
+        if (this._channel) {
+          this._channel._deliver(bytes);
+          return;
+        }
+        // Before the hand-over a server has a few bytes to say (a security result), not a flood
+        // for the page to keep while the person decides.
+        this._heldBytes += bytes.length;
+        if (this._heldBytes > MAX_HELD_BEFORE_HANDOVER) {
+          this._tls?.close();
+          this._ctx.fail('TLS: the server sent more than ' + MAX_HELD_BEFORE_HANDOVER + ' bytes before the session was handed over');
+          return;
+        }
+        this._held.push(bytes.slice());
       },
       // Before the hand-over a failure is the handshake's; one found inside a step is taken
       // there, one found later (a record opened by the platform) here.

@@ -1,9 +1,10 @@
-// A TLS 1.2 client (RFC 5246) for the RFB stream: the full handshake with ECDH key exchange
-// (RFC 8422), the extended master secret (RFC 7627), encrypt-then-MAC for CBC (RFC 7366),
-// AES-GCM (RFC 5288), alerts and close_notify. It has no socket of its own: the bytes it
-// sends go to `send`, the bytes of the stream come in through `receive`, and everything runs
-// to completion inside those calls, so the order of the stream is the order of the calls.
-// Renegotiation, compression and session resumption are never offered and refused when asked.
+// A TLS client for the RFB stream: TLS 1.2 (RFC 5246) with ECDH key exchange (RFC 8422), the
+// extended master secret (RFC 7627), encrypt-then-MAC for CBC (RFC 7366) and AES-GCM (RFC 5288),
+// and, for a server with a certificate, TLS 1.3 (RFC 8446); alerts and close_notify. It has no
+// socket of its own: the bytes it sends go to `send`, the bytes of the stream come in through
+// `receive`. The handshake runs to completion inside those calls; the established session's
+// records may go through the platform's asynchronous ciphers, and chains keep them in the
+// stream's order. Renegotiation, compression and resumption are never offered, and refused.
 import { p256, p384, p521 } from '@noble/curves/nist.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { sha256, sha384 } from '@noble/hashes/sha2.js';
@@ -359,7 +360,8 @@ export class TLSClient {
     this._state = 'closed';
     if (!f.fromPeer && wasStarted) {
       try {
-        this._sendAlert(2, ALERTS[f.alert]);
+        // no_renegotiation is a warning by its definition; the session ends all the same.
+        this._sendAlert(f.alert === 'no_renegotiation' ? 1 : 2, ALERTS[f.alert]);
       } catch {
         // The stream may be gone already: the failure stands as it is.
       }
