@@ -133,6 +133,12 @@ class QueuedImage {
 const MAX_REGIONS = 16;
 /** Pixels a region may gain by merging with another and still be cheaper than a second put. */
 const MERGE_SLACK = 4096;
+/** Copies from this many pixels on are also made on the visible surface (see _copyOnSurface). */
+const SURFACE_COPY_MIN = 128 * 128;
+/** Entries of the recorded puts and surface copies of one update, at most. */
+const MAX_OPS = 512;
+const OP_PUT = 0;
+const OP_COPY = 1;
 
 /** Where a decoder writes a block straight into the framebuffer: pixel (i, j) of the block is
  *  word `offset + i + j * stride` of `data32` (bytes red, green, blue, alpha in memory). */
@@ -174,6 +180,10 @@ export default class Display {
   // Damaged regions since the last flip, left, top, right, bottom each.
   private _regions = new Int32Array(MAX_REGIONS * 4);
   private _regionCount = 0;
+  // Puts and surface copies recorded since the last flip, in order (see _copyOnSurface).
+  private _ops: number[] = [];
+  private _copyScratch: HTMLCanvasElement | null = null;
+  private _copyScratchCtx: CanvasRenderingContext2D | null = null;
   private _scale = 1.0;
   private _clipViewport = false;
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
@@ -246,6 +256,7 @@ export default class Display {
     if (vy2 + deltaY >= this._fbHeight) deltaY -= vy2 + deltaY - this._fbHeight + 1;
     if (deltaX === 0 && deltaY === 0) return;
     Log.Debug('viewportChange deltaX: ' + deltaX + ', deltaY: ' + deltaY);
+    this._dropSurfaceCopies();
     vp.x += deltaX;
     vp.y += deltaY;
     this._damage(vp.x, vp.y, vp.w, vp.h);
@@ -264,6 +275,7 @@ export default class Display {
     if (height > this._fbHeight) height = this._fbHeight;
     const vp = this._viewportLoc;
     if (vp.w === width && vp.h === height) return;
+    this._dropSurfaceCopies();
     vp.w = width;
     vp.h = height;
     const canvas = this._target;
@@ -346,20 +358,23 @@ export default class Display {
       this._renderQPush({ type: 'flip' });
       return;
     }
-    const fb = this._fb;
-    const vp = this._viewportLoc;
-    if (fb) {
+    if (this._fb) {
+      // What was drawn before each copy made on the surface, then the copy, in their order.
+      const ops = this._ops;
+      for (let i = 0; i < ops.length;) {
+        if (ops[i] === OP_PUT) {
+          this._put(ops[i + 1], ops[i + 2], ops[i + 3], ops[i + 4]);
+          i += 5;
+        } else {
+          this._surfaceCopy(ops[i + 1], ops[i + 2], ops[i + 3], ops[i + 4], ops[i + 5], ops[i + 6]);
+          i += 7;
+        }
+      }
       this._mergeRegions();
       const r = this._regions;
-      for (let i = 0, n = this._regionCount * 4; i < n; i += 4) {
-        // Only what lies inside the viewport and the framebuffer is shown.
-        const x = Math.max(r[i], vp.x, 0);
-        const y = Math.max(r[i + 1], vp.y, 0);
-        const right = Math.min(r[i + 2], vp.x + vp.w, this._fbWidth);
-        const bottom = Math.min(r[i + 3], vp.y + vp.h, this._fbHeight);
-        if (right > x && bottom > y) this._targetCtx.putImageData(fb, -vp.x, -vp.y, x, y, right - x, bottom - y);
-      }
+      for (let i = 0, n = this._regionCount * 4; i < n; i += 4) this._put(r[i], r[i + 1], r[i + 2], r[i + 3]);
     }
+    this._ops.length = 0;
     this._regionCount = 0;
     const d = this._damageBounds;
     d.left = d.top = 65535;
@@ -464,7 +479,7 @@ export default class Display {
         fb32.copyWithin((newY + j) * fbw + newX, s, s + w);
       }
     }
-    this._damage(newX, newY, w, h);
+    if (!this._copyOnSurface(oldX, oldY, newX, newY, w, h)) this._damage(newX, newY, w, h);
   }
 
   blitImage(x: number, y: number, width: number, height: number, arr: PixelArray, offset: number, fromQueue?: boolean): void {
@@ -605,6 +620,93 @@ export default class Display {
   }
 
   // ===== Internals =====
+
+  /** Puts the framebuffer's (x, y)-(right, bottom) onto the visible surface, as far as it lies
+   *  inside the viewport. */
+  private _put(x: number, y: number, right: number, bottom: number): void {
+    const vp = this._viewportLoc;
+    x = Math.max(x, vp.x, 0);
+    y = Math.max(y, vp.y, 0);
+    right = Math.min(right, vp.x + vp.w, this._fbWidth);
+    bottom = Math.min(bottom, vp.y + vp.h, this._fbHeight);
+    if (right > x && bottom > y) this._targetCtx.putImageData(this._fb!, -vp.x, -vp.y, x, y, right - x, bottom - y);
+  }
+
+  /**
+   * A large copy (a scroll) is made on the visible surface too at the next flip, where the
+   * platform moves the pixels without a trip through script, instead of putting its whole
+   * destination again. That is right only if the surface holds the source as the framebuffer
+   * held it before the copy: the source lies inside the viewport and nothing drawn since the
+   * last flip touches it. What was drawn before the copy is put first, in order. False when the
+   * destination has to be put as damage instead.
+   */
+  private _copyOnSurface(oldX: number, oldY: number, newX: number, newY: number, w: number, h: number): boolean {
+    const vp = this._viewportLoc;
+    if (w * h < SURFACE_COPY_MIN || this._ops.length > MAX_OPS) return false;
+    if (oldX < vp.x || oldY < vp.y || oldX + w > vp.x + vp.w || oldY + h > vp.y + vp.h) return false;
+    const right = oldX + w;
+    const bottom = oldY + h;
+    const r = this._regions;
+    for (let i = 0, n = this._regionCount * 4; i < n; i += 4) {
+      if (r[i] < right && r[i + 2] > oldX && r[i + 1] < bottom && r[i + 3] > oldY) return false;
+    }
+    const ops = this._ops;
+    for (let i = 0; i < ops.length; i += ops[i] === OP_PUT ? 5 : 7) {
+      if (ops[i] === OP_PUT && ops[i + 1] < right && ops[i + 3] > oldX && ops[i + 2] < bottom && ops[i + 4] > oldY) return false;
+    }
+    this._mergeRegions();
+    for (let i = 0, n = this._regionCount * 4; i < n; i += 4) ops.push(OP_PUT, r[i], r[i + 1], r[i + 2], r[i + 3]);
+    this._regionCount = 0;
+    ops.push(OP_COPY, oldX, oldY, newX, newY, w, h);
+    // The bounds still tell every change since the last flip.
+    const d = this._damageBounds;
+    if (newX < d.left) d.left = newX;
+    if (newY < d.top) d.top = newY;
+    if (newX + w > d.right) d.right = newX + w;
+    if (newY + h > d.bottom) d.bottom = newY + h;
+    return true;
+  }
+
+  /** The copy made on the visible surface, through a surface of its own so that overlapping
+   *  areas come out right, transparent pixels included. */
+  private _surfaceCopy(oldX: number, oldY: number, newX: number, newY: number, w: number, h: number): void {
+    const vp = this._viewportLoc;
+    let c = this._copyScratch;
+    let cctx = this._copyScratchCtx;
+    if (!c || !cctx) {
+      c = this._copyScratch = document.createElement('canvas');
+      c.width = 0;
+      c.height = 0;
+      cctx = this._copyScratchCtx = c.getContext('2d')!;
+    }
+    if (c.width < w || c.height < h) {
+      c.width = Math.max(c.width, w);
+      c.height = Math.max(c.height, h);
+    }
+    const t = this._targetCtx;
+    cctx.imageSmoothingEnabled = false;
+    t.imageSmoothingEnabled = false;
+    cctx.clearRect(0, 0, w, h);
+    cctx.drawImage(this._target, oldX - vp.x, oldY - vp.y, w, h, 0, 0, w, h);
+    t.clearRect(newX - vp.x, newY - vp.y, w, h);
+    t.drawImage(c, 0, 0, w, h, newX - vp.x, newY - vp.y, w, h);
+  }
+
+  /** Copies recorded for the surface become plain damage: the viewport moved or changed size,
+   *  so the surface no longer holds what they would copy. */
+  private _dropSurfaceCopies(): void {
+    const ops = this._ops;
+    for (let i = 0; i < ops.length;) {
+      if (ops[i] === OP_PUT) {
+        this._damage(ops[i + 1], ops[i + 2], ops[i + 3] - ops[i + 1], ops[i + 4] - ops[i + 2]);
+        i += 5;
+      } else {
+        this._damage(ops[i + 3], ops[i + 4], ops[i + 5], ops[i + 6]);
+        i += 7;
+      }
+    }
+    ops.length = 0;
+  }
 
   /** Gives the framebuffer its new size, keeping what stays of the picture where it was; new
    *  pixels are transparent. The memory is reused when the new size fits in it. */
