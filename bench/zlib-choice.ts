@@ -1,6 +1,8 @@
-// Why the zlib streams run on pako 3's low-level API: decompresses the same RFB-like stream
-// (rectangles of wire pixels, each piece sync-flushed as servers send them) three ways and
-// prints megabytes of output per second. Run with `npx tsx bench/zlib-choice.ts`.
+// Why the zlib streams run in zlib-ng built to WebAssembly, with pako 3's low-level API where
+// WebAssembly cannot run: decompresses the same RFB-like stream (rectangles of wire pixels, each
+// piece sync-flushed as servers send them) several ways and prints megabytes of output per
+// second. Run with `npx tsx bench/zlib-choice.ts`; `npm run bench -- --filter inflate` gives
+// the same comparison in Chromium.
 //
 // fflate is not measured here: it has no control over the output size, no reset and no full
 // flush, and measured ~100-170 MB/s on these machines (/work/shared/peers.md).
@@ -83,16 +85,18 @@ for (const [label, make] of [['desktop-like', desktop], ['photo-like', photo]] a
   const whole = Buffer.concat(stream);
   console.log(`${label}: ${RECTS} rectangles of ${RECT_BYTES} bytes, ${compressed} bytes compressed`);
 
-  measure('pako low-level, exact size into one buffer', () => {
-    const inf = new Inflate();
-    let total = 0;
-    for (const p of stream) {
-      inf.setInput(p);
-      total += inf.inflate(RECT_BYTES).length;
-    }
-    inf.setInput(null);
-    return total;
-  });
+  for (const engine of ['zlib-ng', 'pako'] as const) {
+    measure(`the inflater in ${engine === 'zlib-ng' ? 'zlib-ng (WebAssembly)' : 'pako (low-level)'}, exact size`, () => {
+      const inf = new Inflate(engine);
+      let total = 0;
+      for (const p of stream) {
+        inf.setInput(p);
+        total += inf.inflate(RECT_BYTES).length;
+      }
+      inf.setInput(null);
+      return total;
+    });
+  }
 
   measure('pako Inflate class, push per piece', () => {
     const inf = new PakoInflate();

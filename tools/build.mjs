@@ -13,8 +13,21 @@ import { resolveSettings, LOOPBACK_OVERRIDES } from './lib/settings.mjs';
 
 const SRC = path.join(ROOT, 'web_server');
 const TEXT_EXT = new Set(['.html', '.css', '.js', '.mjs', '.json', '.svg', '.txt', '.webmanifest']);
-// Bare specifiers the sources may use, and the vendor module each one becomes.
-const VENDOR = { pako: 'vnc/vendor/pako.js' };
+// Bare specifiers the sources may use, and the vendor module each one becomes. Specifiers that
+// share a target become one bundle, so that the code they share is there once.
+const NOBLE = 'vnc/vendor/noble.js';
+const VENDOR = {
+  pako: 'vnc/vendor/pako.js',
+  '@noble/hashes/sha2.js': NOBLE,
+  '@noble/hashes/hmac.js': NOBLE,
+  '@noble/hashes/legacy.js': NOBLE,
+  '@noble/hashes/utils.js': NOBLE,
+  '@noble/ciphers/aes.js': NOBLE,
+  '@noble/ciphers/chacha.js': NOBLE,
+  '@noble/hashes/hkdf.js': NOBLE,
+  '@noble/curves/nist.js': NOBLE,
+  '@noble/curves/ed25519.js': NOBLE,
+};
 // The viewer's translation catalogues, and where their dictionaries go.
 const PO_DIR = path.join(ROOT, 'po');
 const LOCALE_OUT = 'vnc/app/locale';
@@ -41,6 +54,23 @@ function substitute(text, settings, file) {
     if (!(key in settings)) throw new Error(`${file}: unknown build setting ${m}`);
     return String(settings[key]);
   });
+}
+
+/** The names each bare specifier is imported with across the sources (type imports aside). */
+function namedImports(files) {
+  const used = new Map();
+  const re = /\bimport\s+(?!type\b)\{([^}]*)\}\s*from\s*(["'])([^"'.][^"']*)\2/g;
+  for (const f of files) {
+    for (const m of fs.readFileSync(f, 'utf8').matchAll(re)) {
+      const names = used.get(m[3]) ?? new Set();
+      for (const part of m[1].split(',')) {
+        const name = part.trim().replace(/^type\s+.*/, '').split(/\s+as\s+/)[0];
+        if (name) names.add(name);
+      }
+      used.set(m[3], names);
+    }
+  }
+  return used;
 }
 
 const SPEC_RE = /(\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(["'])([^"']+)\2/g;
@@ -75,9 +105,15 @@ export async function build({ out = path.join(ROOT, 'dist', 'web_server'), setti
     sourcemap: 'linked',
     logLevel: 'error',
   });
-  for (const [spec, target] of Object.entries(VENDOR)) {
+  const bundles = new Map();
+  for (const [spec, target] of Object.entries(VENDOR)) bundles.set(target, [...(bundles.get(target) ?? []), spec]);
+  const used = namedImports(tsFiles);
+  for (const [target, specs] of bundles) {
+    // A shared bundle carries only what the sources import of it, so the rest is left out.
+    const contents = specs.length === 1 ? `export * from ${JSON.stringify(specs[0])};`
+      : specs.filter((spec) => used.get(spec)?.size).map((spec) => `export { ${[...used.get(spec)].join(', ')} } from ${JSON.stringify(spec)};`).join('\n');
     await esbuild.build({
-      stdin: { contents: `export * from ${JSON.stringify(spec)};`, resolveDir: ROOT },
+      stdin: { contents, resolveDir: ROOT },
       bundle: true,
       format: 'esm',
       target: 'es2022',
@@ -87,6 +123,10 @@ export async function build({ out = path.join(ROOT, 'dist', 'web_server'), setti
       legalComments: 'inline',
     });
   }
+  // The licences of the bundled noble packages, beside their bundle.
+  const nobleLicences = ['hashes', 'ciphers', 'curves'].map((pkg) =>
+    `@noble/${pkg}\n\n` + fs.readFileSync(path.join(ROOT, 'node_modules', '@noble', pkg, 'LICENSE'), 'utf8'));
+  fs.writeFileSync(path.join(out, NOBLE.replace(/\.js$/, '-LICENSE.txt')), nobleLicences.join('\n'));
   for (const { from, license, to } of SCRIPTS) {
     const modules = path.join(ROOT, 'node_modules');
     const notice = fs.readFileSync(path.join(modules, license), 'utf8').replace(/\*\//g, '* /');
@@ -111,10 +151,17 @@ export async function build({ out = path.join(ROOT, 'dist', 'web_server'), setti
   }
   const dictionaries = await buildDictionaries(path.join(out, LOCALE_OUT));
   const icons = copyIcons(out);
+  writeVersionFile(out);
   if (!quiet) {
     console.log(`built ${tsFiles.length} modules, ${assets} assets, ${dictionaries} dictionaries and ${icons} icons into ${path.relative(ROOT, out) || out} in ${Date.now() - t0} ms`);
   }
   return out;
+}
+
+/** The viewer shows the product's version from vnc/package.json (and fetches it on every load). */
+export function writeVersionFile(out) {
+  const { name, version } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+  fs.writeFileSync(path.join(out, 'vnc', 'package.json'), JSON.stringify({ name, version }, null, 2) + '\n');
 }
 
 /**

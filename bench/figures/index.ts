@@ -8,9 +8,10 @@ import { displayFigures } from './display.js';
 import { imageFigures } from './images.js';
 import { inflateFigures } from './inflate.js';
 import { resizeFigures } from './resize.js';
+import { tlsFigures } from './tls.js';
 import { websockFigures } from './websock.js';
 
 export const figures: Figure[] = [
   ...displayFigures, ...websockFigures, ...decoderFigures, ...imageFigures, ...inflateFigures, ...authFigures, ...clipboardFigures,
-  ...resizeFigures,
+  ...resizeFigures, ...tlsFigures,
 ];

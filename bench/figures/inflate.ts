@@ -1,7 +1,9 @@
 // The choice of zlib library: the same pieces of one zlib stream (the Zlib figure's frames: 33
 // sync-flushed pieces of about 260 KB of pixels per frame) inflated by each candidate, against
 // pako 3's low-level API inflating each piece into an exact preallocated buffer. Every candidate
-// must leave each piece's bytes in one contiguous buffer, as a decoder needs them.
+// must leave each piece's bytes in one contiguous buffer, as a decoder needs them. "Inflator" is
+// the product's, in the WebAssembly build of zlib-ng; "Inflator.pako" the same in pako, where
+// WebAssembly cannot run.
 //
 // fflate is not among them: it is not a dependency, and on these machines it inflates at about
 // 100-170 MB/s against pako's 200-270 MB/s, with no control of the output size, no reset and no
@@ -47,6 +49,16 @@ const lowLevel: Candidate = ({ pako, pieces, out }, seen) => {
 
 const product: Candidate = ({ pieces }, seen) => {
   const z = new Inflator();
+  for (const p of pieces) {
+    z.setInput(p.data);
+    const bytes = z.inflate(p.size);
+    z.setInput(null);
+    seen?.(bytes);
+  }
+};
+
+const productInPako: Candidate = ({ pieces }, seen) => {
+  const z = new Inflator('pako');
   for (const p of pieces) {
     z.setInput(p.data);
     const bytes = z.inflate(p.size);
@@ -182,6 +194,7 @@ function candidateFigure(name: string, candidate: Candidate): Figure {
 
 export const inflateFigures: Figure[] = [
   candidateFigure('Inflator', product),
+  candidateFigure('Inflator.pako', productInPako),
   candidateFigure('pako.Inflate', inflateClass),
   candidateFigure('DecompressionStream.piece', streamPerPiece),
   candidateFigure('DecompressionStream.whole', streamWhole),

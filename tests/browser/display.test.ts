@@ -582,6 +582,39 @@ test.describe('Display geometry', () => {
     expect(r.afterShrink).toEqual([0, 0]);
   });
 
+  test('a copy of most of a large picture is exact, moving down, up and sideways, and takes no second picture', async ({ page }) => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const W = 1200;
+      const H = 1000;
+      const { d } = w.makeDisplay(W, H);
+      const ref = document.createElement('canvas');
+      ref.width = W;
+      ref.height = H;
+      const rc = ref.getContext('2d')!;
+      const data = new Uint8Array(W * H * 4);
+      for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24 | (i % 4 === 3 ? 255 : 0);
+      d.blitImage(0, 0, W, H, data, 0);
+      rc.putImageData(new ImageData(new Uint8ClampedArray(data), W, H), 0, 0);
+      const out: string[] = [];
+      for (const [sx, sy, dx, dy] of [[0, 0, 3, 7], [5, 9, 0, 1], [0, 4, 11, 4]]) {
+        const cw = W - Math.max(sx, dx);
+        const ch = H - Math.max(sy, dy);
+        d.copyImage(sx, sy, dx, dy, cw, ch);
+        rc.putImageData(rc.getImageData(sx, sy, cw, ch), dx, dy);
+        const a = d.getImageData().data;
+        const b = rc.getImageData(0, 0, W, H).data;
+        let bad = 0;
+        for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) bad++;
+        out.push(`${sx},${sy}->${dx},${dy}: ${bad}`);
+      }
+      return { out, scratchPixels: d._scratch ? d._scratch.width * d._scratch.height : 0 };
+    });
+    expect(r.out).toEqual(['0,0->3,7: 0', '5,9->0,1: 0', '0,4->11,4: 0']);
+    // Copies move rows inside the framebuffer's own memory: no scratch surface at all.
+    expect(r.scratchPixels).toBe(0);
+  });
+
   test('resize keeps old pixels, leaves new ones transparent, and is never queued', async ({ page }) => {
     const r = await page.evaluate(async () => {
       const w = window as any;

@@ -365,13 +365,18 @@ test('bells, XVP failure and data in a state where it is not read', async ({ pag
 test('hostile lengths fail cleanly instead of waiting for gigabytes', async ({ page }) => {
   const r = await page.evaluate(() => {
     const w = H.wire;
+    // An extended clipboard message of 2 GB
     const h = H.connected(undefined, { width: 8, height: 6 });
-    h.ch.serverSend([3, 0, 0, 0, ...w.u32(0x7fffffff)]);
-    // A 64 MB pointer shape is skipped as it streams in, never held whole (tests/browser/cursor.test.ts)
+    h.ch.serverSend([3, 0, 0, 0, ...w.u32(-0x7fffffff)]);
+    // A 64 MB pointer shape is skipped as it streams in, never held whole (tests/browser/cursor.test.ts),
+    // and so is a plain clipboard text of 2 GB (tests/browser/server-texts.test.ts).
     const h2 = H.connected(undefined, { width: 8, height: 6 });
     h2.ch.serverSend([...w.fbuHeader(1), ...w.rectHeader(0, 0, 4096, 4096, -239), ...new Array(1 << 20).fill(0)]);
-    return [(window as any).errors(h), h.rfb._rfbConnectionState, h2.rfb._rfbConnectionState, h2.rfb._sock.rQlen];
+    const h3 = H.connected(undefined, { width: 8, height: 6 });
+    h3.ch.serverSend([3, 0, 0, 0, ...w.u32(0x7fffffff), ...new Array(1 << 20).fill(0)]);
+    return [(window as any).errors(h), h.rfb._rfbConnectionState, h2.rfb._rfbConnectionState, h2.rfb._sock.rQlen,
+      h3.rfb._rfbConnectionState, h3.rfb._sock.rQlen];
   });
   expect(r[0][0]).toMatch(/^Failed while connected: Error while processing server data: .*exceeds the limit/);
-  expect(r.slice(1)).toEqual(['disconnected', 'connected', 0]);
+  expect(r.slice(1)).toEqual(['disconnected', 'connected', 0, 'connected', 0]);
 });

@@ -598,6 +598,9 @@ export interface Ra2ServerOptions extends ScriptedServerOptions {
   /** Send a made-up key of this many bits and then only wait for the client to close
    *  (for the client's key-length limits, without generating such a key). */
   fakeKeyBits?: number;
+  /** Send a made-up key of this many bits whose public exponent is all ones (the costliest
+   *  exponent there is), read the client's key and encrypted random, then stop. */
+  allOnesExponentBits?: number;
   /** Send the server random in two transport messages. */
   splitRandom?: boolean;
   fault?: Ra2Fault;
@@ -655,6 +658,17 @@ export class Ra2Server extends ScriptedAuthServer {
       this.io.write(be32(o.fakeKeyBits), n, randomBytes(k));
       await this.io.untilClosed();
       throw new Error('made-up key sent; the exchange was not continued');
+    }
+
+    if (o.allOnesExponentBits !== undefined) {
+      const k = o.allOnesExponentBits / 8;
+      const n = randomBytes(k);
+      n[0] |= 0x80;
+      this.io.write(be32(o.allOnesExponentBits), n, new Uint8Array(k).fill(0xff));
+      await this.io.read(4 + 512);
+      await this.io.read(2 + k);
+      this.channel.serverClose(1000, '');
+      throw new Error('key with an all-ones exponent sent; the exchange was not continued');
     }
 
     const key: RsaKeyPair = await rsaKeyPair(o.keyBits ?? 2048);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 import { startEmulator, type Emulator, type EmulatorOptions } from '../../tools/emulator/emulator.js';
+import { certificateNames, loadOrCreateCertificate } from '../../tools/emulator/tls.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const TREES = path.join(ROOT, 'build', 'device-test');
@@ -16,18 +17,33 @@ export interface Device {
   /** http://127.0.0.1:PORT, the origin the pages were built for. */
   origin: string;
   url(p: string): string;
+  /** The tree the emulator serves, built for this device alone. */
+  root: string;
   close(): Promise<void>;
 }
 
 export interface DeviceOptions extends EmulatorOptions {
   /** Build the launcher for this RFB WebSocket port instead of the emulator's. */
   rfbPortInPages?: number;
+  /** Serve over https too, with a certificate of the run's own that also names these hosts. */
+  secure?: string[];
 }
+
+/** A host name that is not this machine's: Chromium maps it to loopback (--host-resolver-rules). */
+export const DEVICE_TEST_HOST = 'pavexon.test';
+
+/** Chromium switches that send DEVICE_TEST_HOST to loopback, so that its pages are not a local origin. */
+export const HOST_MAP_ARGS = [`--host-resolver-rules=MAP ${DEVICE_TEST_HOST} 127.0.0.1`];
 
 export async function startDevice(opts: DeviceOptions = {}): Promise<Device> {
   fs.mkdirSync(TREES, { recursive: true });
   const root = fs.mkdtempSync(path.join(TREES, 'tree-'));
-  const emu = await startEmulator({ httpPort: 0, rfbPort: 0, offerPort: null, ipv6: false, log: () => {}, ...opts, root });
+  let https: EmulatorOptions['https'] = null;
+  if (opts.secure) {
+    const tls = loadOrCreateCertificate(path.join(root, '.tls'), certificateNames(opts.secure));
+    https = { port: 0, key: tls.key, cert: tls.cert };
+  }
+  const emu = await startEmulator({ httpPort: 0, rfbPort: 0, offerPort: null, ipv6: false, log: () => {}, ...opts, https, root });
   try {
     const specifier = pathToFileURL(path.join(ROOT, 'tools', 'build.mjs')).href;
     const { build } = (await import(specifier)) as { build: BuildFn };
@@ -42,6 +58,7 @@ export async function startDevice(opts: DeviceOptions = {}): Promise<Device> {
       // The sender with preview posts to the separate offer port when the test asked for one.
       ...(emu.offerPort !== null ? { OFFER_PORT: emu.offerPort } : {}),
       OFFER_ALT_PORT: emu.httpPort,
+      ...(emu.httpsPort !== null ? { HTTPS_PORT: emu.httpsPort } : {}),
     });
     await build({ out: root, settings, quiet: true });
   } catch (e) {
@@ -54,6 +71,7 @@ export async function startDevice(opts: DeviceOptions = {}): Promise<Device> {
     emu,
     origin,
     url: (p: string) => origin + p,
+    root,
     close: async () => {
       await emu.close();
       fs.rmSync(root, { recursive: true, force: true });

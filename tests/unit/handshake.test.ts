@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import Websock from '../../web_server/vnc/core/websock.js';
-import { readServerInit, describeServerInit } from '../../web_server/vnc/core/handshake.js';
+import { ServerInitReader, describeServerInit } from '../../web_server/vnc/core/handshake.js';
 import { FakeChannel } from '../helpers/fakechannel.js';
 import { u16, u32, utf8 } from '../helpers/wire.js';
 import { initLogging } from '../../web_server/vnc/core/util/logging.js';
@@ -22,12 +22,12 @@ describe('ServerInit', () => {
     sock.attach(ch);
     for (const cut of [10, 24, 24 + name.length + 4, message.length - 1]) {
       ch.serverSend(message.slice(0, cut));
-      assert.equal(readServerInit(sock, true), null, `cut at ${cut}`);
+      assert.equal(new ServerInitReader().read(sock, true), null, `cut at ${cut}`);
       assert.equal(sock.rQlen, cut, 'nothing consumed');
       sock.rQskipBytes(cut);
     }
     ch.serverSend([...message, 42]);
-    const init = readServerInit(sock, true)!;
+    const init = new ServerInitReader().read(sock, true)!;
     assert.equal(init.name, 'Büro');
     assert.equal(describeServerInit(init),
       'Screen: 640x480, bpp: 16, depth: 15, bigEndian: 1, trueColor: 255, redMax: 31, greenMax: 63, blueMax: 30, ' +

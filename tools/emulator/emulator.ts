@@ -4,7 +4,8 @@
 // WebSockets on the Kestrix viewer's default path, so that the viewer connects as it comes.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,16 @@ export interface EmulatorOptions extends TemplateOptions {
   offerPort?: number | null;
   /** Also listen on ::1 (default: yes, for fixed ports). */
   ipv6?: boolean;
+  /**
+   * The device pages, "/webrtc_offer" and the viewer's WebSocket over TLS on a port of their own,
+   * and the RFB WebSocket port taking TLS (wss) as well as plain connections.
+   */
+  https?: HttpsOptions | null;
+  /**
+   * Addresses to listen on besides loopback, so that browsers on other computers reach the
+   * emulator (a screen sender, the device pages); nothing listens off loopback without it.
+   */
+  listen?: string[];
   /** The RFB server to bridge to, "HOST:PORT" on loopback; without it the demo server runs. */
   vnc?: string | BridgeTarget;
   demo?: DemoServerOptions;
@@ -48,6 +59,13 @@ export interface EmulatorOptions extends TemplateOptions {
   log?: (line: string) => void;
 }
 
+export interface HttpsOptions {
+  /** Default 8443; 0 for an ephemeral one. */
+  port?: number;
+  key: string | Buffer;
+  cert: string | Buffer;
+}
+
 export interface Emulator {
   /** http://127.0.0.1:PORT (no trailing slash). */
   httpUrl: string;
@@ -55,6 +73,11 @@ export interface Emulator {
   rfbUrl: string;
   httpPort: number;
   rfbPort: number;
+  /** https://127.0.0.1:PORT, when TLS was asked for. */
+  httpsUrl: string | null;
+  httpsPort: number | null;
+  /** Addresses listened on besides loopback. */
+  listening: string[];
   /** The separate offer port, when one was asked for and could be opened. */
   offerPort: number | null;
   operator: Operator;
@@ -92,7 +115,9 @@ function checkLoopback(t: BridgeTarget): BridgeTarget {
   return { host: h === 'localhost' ? '127.0.0.1' : h.replace(/^\[|\]$/g, ''), port: t.port };
 }
 
-function listen(server: http.Server, port: number, host: string, what: string, option: string): Promise<number> {
+type Listener = net.Server & { closeAllConnections?: () => void };
+
+function listen(server: Listener, port: number, host: string, what: string, option: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (e: NodeJS.ErrnoException) => {
       if (e.code === 'EADDRINUSE') reject(new PortError(`Port ${port} (${what}) is already in use on ${host}; choose another one with ${option}`));
@@ -109,33 +134,76 @@ function listen(server: http.Server, port: number, host: string, what: string, o
 
 /**
  * Listens on 127.0.0.1 and, for fixed ports, ::1 as well (where the system has IPv6), so that
- * "localhost" reaches the emulator whichever address the browser tries first.
+ * "localhost" reaches the emulator whichever address the browser tries first; then on each of
+ * `extra`, the addresses a person opened to the network. A wildcard ("0.0.0.0", "::") already
+ * takes the addresses it covers, which the system would not let be bound twice.
  */
-async function listenLoopback(make: () => http.Server, port: number, ipv6: boolean, what: string, option: string): Promise<{ port: number; servers: http.Server[] }> {
-  const v4 = make();
-  const actual = await listen(v4, port, '127.0.0.1', what, option);
-  const servers = [v4];
-  if (ipv6 && port !== 0) {
-    const v6 = make();
-    try {
-      await listen(v6, actual, '::1', what, option);
-      servers.push(v6);
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') {
-        await closeServers(servers);
-        throw e;
+async function listenLoopback(make: () => Listener, port: number, ipv6: boolean, what: string, option: string, extra: string[] = []): Promise<{ port: number; servers: Listener[] }> {
+  const hosts: { host: string; optional: boolean }[] = [];
+  if (extra.includes('::')) hosts.push({ host: '::', optional: false });
+  else {
+    const all4 = extra.includes('0.0.0.0');
+    hosts.push({ host: all4 ? '0.0.0.0' : '127.0.0.1', optional: false });
+    if (ipv6 && port !== 0) hosts.push({ host: '::1', optional: true });
+    for (const host of extra) if (host !== '0.0.0.0' && !(all4 && net.isIPv4(host))) hosts.push({ host, optional: false });
+  }
+  const servers: Listener[] = [];
+  let actual = port;
+  try {
+    for (const { host, optional } of hosts) {
+      const s = make();
+      try {
+        actual = await listen(s, actual, host, what, option);
+        servers.push(s);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (!optional || (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT')) throw e;
       }
     }
+  } catch (e) {
+    await closeServers(servers);
+    throw e;
   }
   return { port: actual, servers };
 }
 
-function closeServers(servers: http.Server[]): Promise<void> {
+function closeServers(servers: Listener[]): Promise<void> {
   return Promise.all(servers.map((s) => new Promise<void>((resolve) => {
     s.close(() => resolve());
-    s.closeAllConnections();
+    s.closeAllConnections?.();
   }))).then(() => {});
+}
+
+/** A TLS record of type handshake opens every TLS connection; a WebSocket request starts with "GET". */
+const TLS_HANDSHAKE = 0x16;
+
+/**
+ * One port for ws and wss: the first byte of each connection says which server takes it (the
+ * launcher, loaded over https, connects with wss to the same port as over http).
+ */
+function sniffingServer(plain: http.Server, secure: https.Server, sockets: Set<net.Socket>): net.Server {
+  return net.createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.once('data', (first: Buffer) => {
+      socket.pause();
+      socket.unshift(first);
+      // Each server reads what is buffered first; the TLS one takes the socket's handle over.
+      if (first[0] === TLS_HANDSHAKE) secure.emit('connection', socket);
+      else {
+        plain.emit('connection', socket);
+        socket.resume();
+      }
+    });
+    socket.on('error', () => socket.destroy());
+  });
+}
+
+/** Only addresses this machine can listen on: an interface address, or all of them. */
+export function checkListenAddress(address: string): string {
+  const a = address.trim().replace(/^\[|\]$/g, '');
+  if (!net.isIP(a)) throw new Error(`--listen wants an IP address of this machine (or 0.0.0.0 for all), not ${JSON.stringify(address)}`);
+  return a;
 }
 
 export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulator> {
@@ -160,6 +228,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
     }
     const bridgeTarget = target ?? { host: '127.0.0.1', port: (demo as DemoRfbServer).port };
     const ipv6 = opts.ipv6 ?? true;
+    const listenOn = (opts.listen ?? []).map(checkListenAddress);
 
     const screen = new ScreenReceiver({ addresses: opts.webrtcAddresses, decoder: opts.decoder, silenceLimit: opts.webrtcSilenceLimit, log });
     cleanup.push(() => screen.close());
@@ -177,7 +246,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       if (p === '/validate') return operator.handleValidate(req, res);
       if (p === SCREEN_PREFIX || p.startsWith(SCREEN_PREFIX + '/')) return handleScreen(req, res, p, screen);
       if (p === '/__operator' || p.startsWith('/__operator/')) return operator.handleControl(req, res, p);
-      if (p === '/webrtc_offer') return handleOffer(req, res, httpPort, recordOffer, log, screen);
+      if (p === '/webrtc_offer') return handleOffer(req, res, req.socket.localPort ?? httpPort, recordOffer, log, screen);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Method not allowed\n');
@@ -195,14 +264,15 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       }
     };
     const bridge = new RfbBridge({ target: bridgeTarget, rewriteEncodings: opts.rewriteEncodings, log });
+    const upgradeViewer = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (requestUrl(req)?.pathname === VIEWER_WS_PATH) bridge.upgrade(req, socket, head);
+      else refuseUpgrade(socket);
+    };
     const web = await listenLoopback(() => {
       const s = http.createServer(pages);
-      s.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-        if (requestUrl(req)?.pathname === VIEWER_WS_PATH) bridge.upgrade(req, socket, head);
-        else refuseUpgrade(socket);
-      });
+      s.on('upgrade', upgradeViewer);
       return s;
-    }, opts.httpPort ?? 8080, ipv6, 'web server', '--http-port');
+    }, opts.httpPort ?? 8080, ipv6, 'web server', '--http-port', listenOn);
     httpPort = web.port;
     cleanup.push(() => closeServers(web.servers));
     cleanup.push(() => operator.close());
@@ -217,7 +287,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       };
       // The rest of the device works without it: a taken or privileged port is a warning.
       try {
-        const o = await listenLoopback(() => http.createServer(offersOnly), opts.offerPort, ipv6, 'WebRTC offers', '--offer-port');
+        const o = await listenLoopback(() => http.createServer(offersOnly), opts.offerPort, ipv6, 'WebRTC offers', '--offer-port', listenOn);
         port = offerPort = o.port;
         cleanup.push(() => closeServers(o.servers));
       } catch (e) {
@@ -227,12 +297,33 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       }
     }
 
+    let httpsPort: number | null = null;
+    const tls = opts.https ?? null;
+    if (tls) {
+      const secure = await listenLoopback(() => {
+        const s = https.createServer({ key: tls.key, cert: tls.cert }, pages);
+        s.on('upgrade', upgradeViewer);
+        return s;
+      }, tls.port ?? 8443, ipv6, 'https web server', '--https-port', listenOn);
+      httpsPort = secure.port;
+      cleanup.push(() => closeServers(secure.servers));
+    }
+
+    const sniffed = new Set<net.Socket>();
     const rfb = await listenLoopback(() => {
       const s = http.createServer();
       bridge.attach(s);
-      return s;
-    }, opts.rfbPort ?? 5900, ipv6, 'RFB WebSocket', '--rfb-port');
-    cleanup.push(() => closeServers(rfb.servers));
+      if (!tls) return s;
+      const t = https.createServer({ key: tls.key, cert: tls.cert });
+      bridge.attach(t);
+      return sniffingServer(s, t, sniffed);
+    }, opts.rfbPort ?? 5900, ipv6, 'RFB WebSocket', '--rfb-port', listenOn);
+    cleanup.push(async () => {
+      await closeServers(rfb.servers);
+    });
+    cleanup.push(() => {
+      for (const s of sniffed) s.destroy();
+    });
     // Runs first: the servers wait for their bridged sockets, which only the bridge ends.
     cleanup.push(() => bridge.close());
 
@@ -242,6 +333,9 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Emulato
       rfbUrl: `ws://127.0.0.1:${rfb.port}/`,
       httpPort,
       rfbPort: rfb.port,
+      httpsUrl: httpsPort === null ? null : `https://127.0.0.1:${httpsPort}`,
+      httpsPort,
+      listening: listenOn,
       offerPort,
       operator,
       screen,

@@ -252,7 +252,8 @@ const OPERATOR_PAGE = `<!DOCTYPE html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Device operator</title>
 <style>
-body { font: 16px system-ui, sans-serif; margin: 2em auto; padding: 0 1em; max-width: 40em; color: #1f1d4d; }
+:root { --line: #d9d8ea; --dim: #55537a; --panel: #f8f8fd; --accent: #5f5afa; --text: #1f1d4d; }
+body { font: 16px system-ui, sans-serif; margin: 2em auto; padding: 0 1em; max-width: 40em; color: var(--text); }
 h1 { font-size: 1.6em; margin-bottom: .4em; }
 h2 { font-size: 1.2em; }
 .controls { display: flex; flex-wrap: wrap; gap: .5em; margin: 1em 0; }
@@ -262,9 +263,10 @@ button:focus-visible, select:focus-visible { outline: 3px solid #5f5afa; outline
 label { display: inline-flex; align-items: center; gap: .5em; }
 pre { background: #f4f4f4; padding: 1em; white-space: pre-wrap; overflow-wrap: anywhere; }
 @media (max-width: 480px) { body { margin: 1em auto; } .controls button { flex: 1 1 100%; } }
-#screen-sessions { overflow-x: auto; } table.sessions { border-collapse: collapse; font-size: .9em; }
-.sessions th, .sessions td { text-align: left; padding: .3em .6em; border-bottom: 1px solid #ddd; white-space: nowrap; }
-</style></head><body>
+a { color: #3d38c9; }
+</style>
+<link rel="stylesheet" href="/__operator/screen/sessions.css">
+</head><body><main>
 <h1>Device operator</h1>
 <p>What the device answers to <code>/validate</code>, as if a person stood at the device.
 Open the wait page in a browser, then press the device button here within ${DECISION_HOLD_MS / 1000} seconds.
@@ -284,7 +286,8 @@ or for ${DECISION_HOLD_MS / 1000} seconds, and then the device is waiting again.
 <pre id="state">...</pre>
 <h2>Shared screens</h2>
 <p><a href="/__operator/screen">Watch the shared screen</a></p>
-<div id="screen-sessions"></div>
+<div id="screen-sessions" class="sessions-box"></div>
+</main>
 <script type="module">
 import { fetchSessions, renderSessions } from '/__operator/screen/sessions.js';
 const draw = async () => { try { renderSessions(document.getElementById('screen-sessions'), (await fetchSessions()).sessions); } catch (e) { /* emulator stopped */ } };

@@ -1,6 +1,6 @@
 // Command line of the emulator (`npm start` passes its arguments through).
 import { parseArgs } from 'node:util';
-import type { EmulatorOptions } from './emulator.js';
+import { type EmulatorOptions, checkListenAddress } from './emulator.js';
 import { TEMPLATE_KEYS } from './templates.js';
 
 export const HELP = `Pavexon device emulator: the device's web server and RFB endpoint on loopback.
@@ -9,6 +9,12 @@ Usage: npm start -- [options]      (or: node --import tsx tools/emulator/main.ts
 
   --http-port N          web server port (default 8080)
   --rfb-port N           RFB WebSocket port, path "/" (default 5900)
+  --https                also serve the pages, /webrtc_offer and the viewer's WebSocket over
+                         TLS (port 8443), and take wss on the RFB port, with a certificate
+                         made on first use (build/emulator/tls/; its fingerprint is printed)
+  --https-port N         the https port (implies --https)
+  --listen ADDRESS       also listen on this address of the machine (0.0.0.0: all), so that a
+                         browser on another computer reaches the emulator; repeatable
   --offer-port N         another port that takes POST /webrtc_offer (npm start: 80 as root,
                          else the web server port)
   --webrtc-addresses loopback|local
@@ -16,7 +22,8 @@ Usage: npm start -- [options]      (or: node --import tsx tools/emulator/main.ts
                          address of this machine; loopback: 127.0.0.1 only, for a browser
                          started with --allow-loopback-in-peer-connection)
   --vnc HOST:PORT        bridge to this RFB server (loopback only) instead of the demo server
-  --root DIR             tree to serve (default dist/web_server)
+  --root DIR             tree to serve (default dist/web_server; npm start: the tree it builds
+                         for its settings under build/start/, and with --root it builds none)
   --view-only true|false fills {viewonlyflag} (default false); anything else is refused
   --view-only-text TEXT  fills {viewonlytxt} (default "(control)" or "(solo visualización)")
   --body-color COLOUR    fills {bodycolor} (default #000000, or #2b2b2b when view-only)
@@ -49,8 +56,11 @@ function port(name: string, v: string): number {
   return n;
 }
 
-/** Emulator options from the command line; `help` when --help was given. */
-export function parseCommandLine(argv: string[]): { help: boolean; options: EmulatorOptions } {
+/**
+ * Emulator options from the command line; `help` when --help was given; `httpsPort` when TLS was
+ * asked for (the caller finds the certificate).
+ */
+export function parseCommandLine(argv: string[]): { help: boolean; options: EmulatorOptions; httpsPort: number | null } {
   let parsed;
   try {
     parsed = parseArgs({
@@ -61,6 +71,9 @@ export function parseCommandLine(argv: string[]): { help: boolean; options: Emul
         'http-port': { type: 'string' },
         'rfb-port': { type: 'string' },
         'offer-port': { type: 'string' },
+        https: { type: 'boolean' },
+        'https-port': { type: 'string' },
+        listen: { type: 'string', multiple: true },
         'webrtc-addresses': { type: 'string' },
         vnc: { type: 'string' },
         root: { type: 'string' },
@@ -87,6 +100,14 @@ export function parseCommandLine(argv: string[]): { help: boolean; options: Emul
   if (v['http-port'] !== undefined) options.httpPort = port('http-port', v['http-port']);
   if (v['rfb-port'] !== undefined) options.rfbPort = port('rfb-port', v['rfb-port']);
   if (v['offer-port'] !== undefined) options.offerPort = port('offer-port', v['offer-port']);
+  const httpsPort = v['https-port'] !== undefined ? port('https-port', v['https-port']) : v.https ? 8443 : null;
+  if (v.listen?.length) {
+    try {
+      options.listen = v.listen.map(checkListenAddress);
+    } catch (e) {
+      throw new UsageError((e as Error).message);
+    }
+  }
   const addresses = v['webrtc-addresses'];
   if (addresses !== undefined) {
     if (addresses !== 'loopback' && addresses !== 'local') throw new UsageError(`--webrtc-addresses wants loopback or local, not ${addresses}`);
@@ -128,5 +149,5 @@ export function parseCommandLine(argv: string[]): { help: boolean; options: Emul
     throw new UsageError('--keep-pseudo needs --force-encodings');
   }
   if (v['no-ipv6']) options.ipv6 = false;
-  return { help: !!v.help, options };
+  return { help: !!v.help, options, httpsPort };
 }

@@ -56,6 +56,11 @@ export const SILENCE_LIMIT = 15_000;
 /** At most one key frame request to a sender in this time. */
 const KEYFRAME_REQUEST_INTERVAL = 300;
 
+/** Lower case, without a zone or the IPv4-mapped prefix. */
+function normaliseAddress(address: string): string {
+  return address.replace(/%.*$/, '').replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1').toLowerCase();
+}
+
 export function isLoopbackAddress(address: string): boolean {
   return /^127\.\d+\.\d+\.\d+$/.test(address) || address === '::1' || /^::ffff:127\./i.test(address);
 }
@@ -119,15 +124,19 @@ export class ScreenReceiver {
     this.log = opts.log ?? (() => {});
   }
 
-  /** Whether ICE may talk to this address. */
-  allowed(address: string): boolean {
-    const a = address.replace(/%.*$/, '').toLowerCase();
+  /**
+   * Whether ICE may talk to this address: this machine's, or the one computer whose browser
+   * posted the offer (a sender on another computer reaches an emulator opened with --listen).
+   */
+  allowed(address: string, peer: string | null = null): boolean {
+    const a = normaliseAddress(address);
     if (isLoopbackAddress(a)) return true;
+    if (peer !== null && a === normaliseAddress(peer)) return true;
     return this.addresses === 'local' && machineAddresses().has(a);
   }
 
   /** A werift configuration that holds ICE to the allowed addresses. */
-  peerConfig(): ConstructorParameters<typeof RTCPeerConnection>[0] {
+  peerConfig(peer: string | null = null): ConstructorParameters<typeof RTCPeerConnection>[0] {
     return {
       codecs: {
         video: [new RTCRtpCodecParameters({
@@ -141,17 +150,18 @@ export class ScreenReceiver {
       // Bound to loopback, the sockets cannot even be reached from elsewhere.
       iceInterfaceAddresses: this.addresses === 'loopback' ? { udp4: '127.0.0.1' } : undefined,
       iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceFilterStunResponse: (_m, addr) => this.allowed(addr[0]),
-      iceFilterCandidatePair: (pair) => this.allowed(pair.remoteCandidate.host),
+      iceFilterStunResponse: (_m, addr) => this.allowed(addr[0], peer),
+      iceFilterCandidatePair: (pair) => this.allowed(pair.remoteCandidate.host, peer),
     };
   }
 
   /** The answer SDP to a sender's offer; throws OfferError for an offer it cannot take. */
-  async answer(offer: { sdp: string; page: SenderPage; port: number; origin: string | null }): Promise<string> {
+  async answer(offer: { sdp: string; page: SenderPage; port: number; origin: string | null; peer?: string | null }): Promise<string> {
     if (this.closed) throw new OfferError('the receiver is stopping', 503);
     checkOffer(offer.sdp);
     const identity = sdpIdentity(offer.sdp);
-    const sdp = filterCandidates(offer.sdp, (a) => this.allowed(a));
+    const peer = offer.peer ?? null;
+    const sdp = filterCandidates(offer.sdp, (a) => this.allowed(a, peer));
     const same = this.list.find((s) => s.live && s.identity === identity);
     if (same) return same.renegotiate(sdp);
     const live = this.list.filter((s) => s.live);
@@ -176,13 +186,13 @@ export class ScreenReceiver {
   }
 
   /** The answer to the watch page's offer for one session's video. */
-  async watch(id: number, sdp: string): Promise<string> {
+  async watch(id: number, sdp: string, peer: string | null = null): Promise<string> {
     if (this.closed) throw new OfferError('the receiver is stopping', 503);
     const session = this.list.find((s) => s.info.id === id);
     if (!session) throw new OfferError(`no screen session ${id}`, 404);
     if (!session.live) throw new OfferError(`screen session ${id} has ended`, 409);
     if (!/^v=0\r?\n/.test(sdp) || !/^m=video /m.test(sdp)) throw new OfferError('the watch offer carries no video');
-    return session.addWatcher(filterCandidates(sdp, (a) => this.allowed(a)));
+    return session.addWatcher(filterCandidates(sdp, (a) => this.allowed(a, peer)), peer);
   }
 
   sessions(): ScreenSessionInfo[] {
@@ -255,11 +265,13 @@ class ScreenSession {
   private ended = false;
   private lastHeard = Date.now();
   private silenceTimer: NodeJS.Timeout | null = null;
+  /** The address the offer came from, which ICE may talk to. */
+  private readonly peer: string | null;
 
   constructor(
     private readonly receiver: ScreenReceiver,
     id: number,
-    offer: { page: SenderPage; port: number; origin: string | null },
+    offer: { page: SenderPage; port: number; origin: string | null; peer?: string | null },
     readonly identity: string | null,
     private readonly log: (line: string) => void,
     private readonly decoderCommand: string | null,
@@ -269,6 +281,7 @@ class ScreenSession {
       id, page: offer.page, port: offer.port, origin: offer.origin, state: 'new', codec: null, width: null, height: null,
       frames: 0, keyframes: 0, decoded: decoderCommand ? 0 : null, firstFrameMs: null, startedAt: Date.now(), renegotiations: 0, watchers: 0,
     };
+    this.peer = offer.peer ?? null;
   }
 
   get live(): boolean {
@@ -292,7 +305,7 @@ class ScreenSession {
   }
 
   async start(sdp: string): Promise<string> {
-    const pc = new RTCPeerConnection(this.receiver.peerConfig());
+    const pc = new RTCPeerConnection(this.receiver.peerConfig(this.peer));
     this.pc = pc;
     pc.connectionStateChange.subscribe((state) => {
       if (this.ended) return;
@@ -325,10 +338,30 @@ class ScreenSession {
     const run = this.negotiating.then(async () => {
       const pc = this.pc;
       if (!pc || this.ended) throw new OfferError('the session has ended', 409);
-      return answerOffer(pc, sdp, this.receiver, 'offer');
+      const answer = await answerOffer(pc, sdp, this.receiver, 'offer');
+      this.followDtls(pc);
+      return answer;
     });
     this.negotiating = run.catch(() => {});
     return run;
+  }
+
+  private readonly followed = new Set<unknown>();
+
+  /**
+   * A sender that stops closes its DTLS session (an alert), which the stack does not turn into a
+   * connection state: the session ends there, rather than after the silence limit.
+   */
+  private followDtls(pc: RTCPeerConnection): void {
+    for (const t of pc.dtlsTransports) {
+      if (this.followed.has(t)) continue;
+      this.followed.add(t);
+      t.onStateChange.subscribe((state) => {
+        if (state !== 'closed' || this.ended) return;
+        this.log(`${this.name()}: the sender ended the session`);
+        void this.close();
+      });
+    }
   }
 
   private onTrack(track: MediaStreamTrack): void {
@@ -375,14 +408,14 @@ class ScreenSession {
     this.transceiver.receiver.sendRtcpPLI(this.current.ssrc).catch(() => {});
   }
 
-  async addWatcher(sdp: string): Promise<string> {
+  async addWatcher(sdp: string, peer: string | null = null): Promise<string> {
     if (this.watchers.size >= MAX_WATCHERS) {
       // A watch page that was closed or reloaded holds its place until its connection times out:
       // the newest page takes the oldest one's, so a person who reloads is never shut out.
       this.log(`${this.name()}: more than ${MAX_WATCHERS} watch pages; the oldest is dropped`);
       this.watchers.values().next().value?.drop();
     }
-    const pc = new RTCPeerConnection(this.receiver.peerConfig());
+    const pc = new RTCPeerConnection(this.receiver.peerConfig(peer));
     const track = new MediaStreamTrack({ kind: 'video' });
     const t = pc.addTransceiver(track, { direction: 'sendonly' });
     const drop = () => {

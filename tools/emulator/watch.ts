@@ -32,7 +32,7 @@ export function handleScreen(req: IncomingMessage, res: ServerResponse, pathname
       }
       if (typeof value?.session !== 'number' || typeof value.sdp !== 'string') return json(400, { error: 'expected {"session": number, "sdp": SDP text}' });
       try {
-        json(200, { type: 'answer', sdp: await receiver.watch(value.session, value.sdp) });
+        json(200, { type: 'answer', sdp: await receiver.watch(value.session, value.sdp, req.socket.remoteAddress ?? null) });
       } catch (e) {
         json(e instanceof OfferError ? e.status : 500, { error: e instanceof Error ? e.message : String(e) });
       }
@@ -46,8 +46,37 @@ export function handleScreen(req: IncomingMessage, res: ServerResponse, pathname
   if (action === '' || action === 'index.html') return send('text/html', WATCH_PAGE);
   if (action === 'sessions') return json(200, { addresses: receiver.addresses, sessions: receiver.sessions() });
   if (action === 'sessions.js') return send('text/javascript', SESSIONS_SCRIPT);
+  if (action === 'sessions.css') return send('text/css', SESSIONS_STYLE);
   json(404, { error: `nothing at ${pathname}` });
 }
+
+/**
+ * The session list's layout, shared by both pages: a table where its box is wide enough for
+ * every column, else one card a session, so that neither page is cut or scrolls sideways.
+ * Colours come from the page (--line, --dim, --panel, --accent).
+ */
+const SESSIONS_STYLE = `
+.sessions-box { container-type: inline-size; }
+table.sessions { width: 100%; border-collapse: collapse; background: var(--panel); border-radius: 8px; overflow: hidden; }
+.sessions th, .sessions td { text-align: left; padding: .5em .7em; border-bottom: 1px solid var(--line); white-space: nowrap; }
+.sessions th { color: var(--dim); font-weight: 600; font-size: .9em; }
+.sessions tr.ended td { color: var(--dim); }
+.sessions tr.watching td:first-child { box-shadow: inset 3px 0 0 var(--accent); }
+.sessions button { font: inherit; min-height: 36px; padding: .3em .9em; border-radius: 6px; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
+.sessions button[aria-disabled="true"] { background: transparent; color: var(--dim); border-color: var(--line); cursor: default; }
+.sessions button:focus-visible { outline: 2px solid var(--text); outline-offset: 2px; }
+@container (max-width: 1000px) {
+  .sessions thead { display: none; }
+  .sessions, .sessions tbody { display: block; width: 100%; }
+  .sessions tr { display: grid; grid-template-columns: repeat(auto-fill, minmax(13em, 1fr)); gap: .1em 1em; padding: .6em .4em; border-bottom: 1px solid var(--line); }
+  .sessions tr.watching { box-shadow: inset 3px 0 0 var(--accent); }
+  .sessions tr.watching td:first-child { box-shadow: none; }
+  .sessions td { display: block; border: 0; padding: .15em .5em; white-space: normal; overflow-wrap: anywhere; }
+  .sessions td[data-label]::before { content: attr(data-label) ": "; color: var(--dim); }
+  .sessions td:empty { display: none; }
+  .sessions button { min-height: 44px; min-width: 88px; }
+}
+`;
 
 /** Draws the session list as a table; every text goes in as text. Shared by both pages. */
 const SESSIONS_SCRIPT = String.raw`
@@ -55,7 +84,7 @@ const COLUMNS = [
   ['Session', (s) => '#' + s.id],
   ['Sent by', (s) => 'page ' + s.page + (s.page === 'with preview' ? ' (utils/s)' : ' (utils/sender)')],
   ['Port', (s) => String(s.port)],
-  ['State', (s) => s.state],
+  ['State', (s) => (isLive(s) ? s.state : s.state === 'failed' ? 'ended (connection failed)' : 'ended')],
   ['Codec', (s) => s.codec ?? '-'],
   ['Frame size', (s) => (s.width ? s.width + '\u00d7' + s.height : '-')],
   ['Frames', (s) => String(s.frames)],
@@ -94,7 +123,12 @@ export function renderSessions(container, sessions, opts = {}) {
     th.textContent = title;
     head.append(th);
   }
-  if (opts.onWatch) head.append(document.createElement('th'));
+  if (opts.onWatch) {
+    const th = document.createElement('th');
+    th.scope = 'col';
+    th.textContent = 'Watch';
+    head.append(th);
+  }
   const body = table.createTBody();
   for (const s of [...sessions].reverse()) {
     const row = body.insertRow();
@@ -146,25 +180,13 @@ video { width: 100%; height: 100%; object-fit: contain; display: block; }
 #status { margin: .7em 0 1.4em; color: var(--dim); min-height: 1.45em; }
 h2 { font-size: 1.05em; margin: 0 0 .5em; }
 a { color: #aab0ff; }
-table.sessions { width: 100%; border-collapse: collapse; background: var(--panel); border-radius: 8px; overflow: hidden; }
-.sessions th, .sessions td { text-align: left; padding: .5em .7em; border-bottom: 1px solid var(--line); white-space: nowrap; }
-.sessions th { color: var(--dim); font-weight: 600; font-size: .9em; }
-.sessions tr.ended td { color: var(--dim); }
-.sessions tr.watching td:first-child { box-shadow: inset 3px 0 0 var(--accent); }
-.sessions button { font: inherit; padding: .3em .9em; border-radius: 6px; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
-.sessions button[aria-disabled="true"] { background: transparent; color: var(--dim); border-color: var(--line); cursor: default; }
-.sessions button:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
 .empty { color: var(--dim); }
 @media (max-width: 720px) {
   main { padding: .6em .6em 1.5em; }
-  .sessions thead { display: none; }
-  .sessions, .sessions tbody, .sessions tr, .sessions td { display: block; width: 100%; }
-  .sessions tr { border-bottom: 1px solid var(--line); padding: .4em 0; }
-  .sessions td { border: 0; padding: .15em .8em; white-space: normal; }
-  .sessions td[data-label]::before { content: attr(data-label) ": "; color: var(--dim); }
-  .sessions button { min-height: 44px; min-width: 88px; }
 }
-</style></head><body>
+</style>
+<link rel="stylesheet" href="/__operator/screen/sessions.css">
+</head><body>
 <header><h1>Shared screen</h1><a href="/__operator/">Operator controls</a></header>
 <main>
 <div class="stage" id="stage">
@@ -174,7 +196,7 @@ table.sessions { width: 100%; border-collapse: collapse; background: var(--panel
 </div>
 <p id="status" role="status" aria-live="polite"></p>
 <h2>Sessions</h2>
-<div id="sessions"></div>
+<div id="sessions" class="sessions-box"></div>
 </main>
 <script type="module">
 import { fetchSessions, isLive, renderSessions } from '/__operator/screen/sessions.js';

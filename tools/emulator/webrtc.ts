@@ -90,7 +90,7 @@ export function handleOffer(
     }
     const shape = offer.shape;
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
-    receiver.answer({ sdp: offerSdp(value, shape), page: PAGE[shape], port, origin }).then((sdp) => {
+    receiver.answer({ sdp: offerSdp(value, shape), page: PAGE[shape], port, origin, peer: req.socket.remoteAddress ?? null }).then((sdp) => {
       const answer = { type: 'answer', sdp };
       json(200, shape === 'flat' ? answer : { sdp: answer });
     }, (e: unknown) => {

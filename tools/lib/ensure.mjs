@@ -92,11 +92,23 @@ export const TEST_PACKAGES = {
   xrandr: 'x11-xserver-utils',
   '/usr/bin/convert': 'imagemagick',
   ffmpeg: 'ffmpeg',
+  // The emulator's TLS certificate (npm start -- --https, the https tests).
+  openssl: 'openssl',
   '/usr/include/X11/keysymdef.h': 'x11proto-dev',
   'fc-list': 'fontconfig',
   // Chinese, Japanese and Korean texts in the viewer's screenshots.
   '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc': 'fonts-wqy-zenhei',
+  // Throw-away certificates for the TLS tests (VeNCrypt's X509 sub-types).
+  openssl: 'openssl',
   ...WASM_PACKAGES,
+};
+
+/** The two other browser engines the suite runs in (tests/engines), with the driver WebKitGTK needs. */
+export const ENGINE_PACKAGES = {
+  'firefox-esr': 'firefox-esr',
+  WebKitWebDriver: 'webkit2gtk-driver',
+  // The browser the driver starts (a dependency of the driver's package).
+  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser': 'libwebkit2gtk-4.1-0',
 };
 
 /** Chromium from the PATH or the CHROMIUM setting (never a downloaded browser). */

@@ -10,6 +10,8 @@ export const SETTINGS = [
   { key: 'PLAY_PORT', flag: 'play-port', env: 'PAVEXON_PLAY_PORT', value: 3320, kind: 'port' },
   { key: 'OFFER_PORT', flag: 'offer-port', env: 'PAVEXON_OFFER_PORT', value: 80, kind: 'port' },
   { key: 'OFFER_ALT_PORT', flag: 'offer-alt-port', env: 'PAVEXON_OFFER_ALT_PORT', value: 8080, kind: 'port' },
+  // Where the sender pages send a person whose page is not a secure context (screen capture needs https).
+  { key: 'HTTPS_PORT', flag: 'https-port', env: 'PAVEXON_HTTPS_PORT', value: 443, kind: 'port' },
 ];
 
 /** Loopback values used by every test build, so that no test ever reaches a real device. */

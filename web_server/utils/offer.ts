@@ -4,8 +4,14 @@ import { DEVICE_ADDRESS, urlHost } from '../vnc/device_config.js';
 
 export const OFFER_PATH = '/webrtc_offer';
 
-/** The offer endpoint on a port of the device's fixed address; port 80 is http's own and is not written. */
-export function offerUrl(port: number, address: string = DEVICE_ADDRESS): string {
+/**
+ * The offer endpoint. A page loaded over http posts to a port of the device's fixed address (port
+ * 80 is http's own and is not written). A page loaded over https may only post over https, and
+ * posts to the device's host and https port it came from, whose certificate the person has
+ * already accepted; the body is the same.
+ */
+export function offerUrl(port: number, address: string = DEVICE_ADDRESS, page: Pick<Location, 'protocol' | 'host'> | null = globalThis.location ?? null): string {
+  if (page?.protocol === 'https:') return `https://${page.host}${OFFER_PATH}`;
   return `http://${urlHost(address)}${port === 80 ? '' : ':' + port}${OFFER_PATH}`;
 }
 

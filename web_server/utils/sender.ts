@@ -1,8 +1,9 @@
-// Sender page without preview: one WebRTC connection for the page's life. Each `start` captures a
-// display, adds its tracks and sends an offer at once, with whatever candidates are known then.
-// Failures are left to the platform's own report, as the page has always done.
+// Sender page without preview: one WebRTC connection serves every press until Stop. Each `start`
+// captures a display, adds its tracks and sends an offer at once, with whatever candidates are
+// known then. The page says where it stands and shows every failure.
 import { OFFER_ALT_PORT } from '../vnc/device_config.js';
 import { offerUrl, postOffer } from './offer.js';
+import { ShareView, TEXTS, captureFailure, followConnection, offerFailure, onCaptureEnded } from './share.js';
 
 declare global {
   interface Window {
@@ -10,15 +11,75 @@ declare global {
   }
 }
 
-const pc = new RTCPeerConnection();
+const button = document.querySelector('main button:not(#stopBtn)') as HTMLButtonElement;
+let pc: RTCPeerConnection | null = null;
+const streams: MediaStream[] = [];
+const view = new ShareView(button, () => streams.length > 0);
+
+/** Stop, or a lost connection: the captures end and the next press starts a new connection. */
+function endAll(): void {
+  for (const stream of streams.splice(0)) for (const track of stream.getTracks()) track.stop();
+  pc?.close();
+  pc = null;
+}
+
+function connection(): RTCPeerConnection {
+  if (pc) return pc;
+  const fresh = new RTCPeerConnection();
+  pc = fresh;
+  followConnection(fresh, view, () => {
+    if (pc === fresh) endAll();
+  });
+  return fresh;
+}
 
 export async function start(): Promise<void> {
-  const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
-  for (const track of stream.getTracks()) pc.addTrack(track, stream);
-  const offer = await pc.createOffer();
-  await pc.setLocalDescription(offer);
-  const reply = (await postOffer(offerUrl(OFFER_ALT_PORT), { sdp: pc.localDescription })) as { sdp: RTCSessionDescriptionInit };
-  await pc.setRemoteDescription(reply.sdp);
+  view.set('capturing');
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+  } catch (e) {
+    view.set('failed', captureFailure(e));
+    return;
+  }
+  const peer = connection();
+  streams.push(stream);
+  onCaptureEnded(stream, () => {
+    const at = streams.indexOf(stream);
+    if (at >= 0) streams.splice(at, 1);
+    if (!streams.length && pc === peer) {
+      endAll();
+      view.set('stopped', TEXTS.captureEnded);
+    }
+  });
+  view.set('connecting');
+  for (const track of stream.getTracks()) peer.addTrack(track, stream);
+  let reply: { sdp: RTCSessionDescriptionInit };
+  try {
+    const offer = await peer.createOffer();
+    await peer.setLocalDescription(offer);
+    reply = (await postOffer(offerUrl(OFFER_ALT_PORT), { sdp: peer.localDescription })) as { sdp: RTCSessionDescriptionInit };
+  } catch (e) {
+    if (pc !== peer) return; // stopped meanwhile: nothing more to say
+    endAll();
+    view.set('failed', offerFailure(e));
+    return;
+  }
+  if (pc !== peer) return; // stopped meanwhile
+  try {
+    await peer.setRemoteDescription(reply.sdp);
+  } catch (e) {
+    endAll();
+    view.set('failed', TEXTS.badAnswer + (e instanceof Error ? e.message : String(e)));
+    return;
+  }
+  if (peer.connectionState === 'connected') view.set('sharing');
 }
+
+view.stop.addEventListener('click', () => {
+  endAll();
+  view.set('stopped');
+  button.focus();
+});
 
 window.start = start;

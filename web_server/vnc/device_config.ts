@@ -9,6 +9,8 @@ export const PLAY_PORT = Number('@@PLAY_PORT@@');
 /** Ports of the device's WebRTC offer endpoint. */
 export const OFFER_PORT = Number('@@OFFER_PORT@@');
 export const OFFER_ALT_PORT = Number('@@OFFER_ALT_PORT@@');
+/** The device's https port: screen capture, which the senders need, runs only in secure pages. */
+export const HTTPS_PORT = Number('@@HTTPS_PORT@@');
 
 /** Path of the device's RFB WebSocket endpoint (the launcher adds the leading "/"). */
 export const RFB_WS_PATH = '';

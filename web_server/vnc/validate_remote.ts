@@ -7,6 +7,14 @@ import { authorizationDecision, countdownText, moveTo, pageLog } from './device_
 const counter = document.getElementById('contador');
 let ticks = AUTH_TICKS;
 let inFlight = 0;
+// WebKit fails the polls still in flight when the page leaves; those failures are no fault.
+let leaving = false;
+addEventListener('pagehide', () => (leaving = true));
+
+function leave(url: string): void {
+  leaving = true;
+  moveTo(url);
+}
 
 async function poll(): Promise<void> {
   let response: Response;
@@ -20,7 +28,7 @@ async function poll(): Promise<void> {
     }
     body = await response.text();
   } catch (e) {
-    Log.Error('Error al acceder a la URL:', e);
+    if (!leaving) Log.Error('Error al acceder a la URL:', e);
     return;
   } finally {
     inFlight--;
@@ -29,13 +37,13 @@ async function poll(): Promise<void> {
   pageLog('Contenido de la respuesta:', body);
   // Replies are acted upon as they come, in any order, even after an earlier move was asked for.
   const decision = authorizationDecision(body);
-  if (decision === 'denied') moveTo(REFUSAL_URL);
-  else if (decision === 'validated') moveTo(LAUNCHER_URL);
+  if (decision === 'denied') leave(REFUSAL_URL);
+  else if (decision === 'validated') leave(LAUNCHER_URL);
 }
 
 setInterval(() => {
   if (counter) counter.textContent = countdownText(ticks);
   ticks--;
-  if (ticks < 1) moveTo(REFUSAL_URL);
+  if (ticks < 1) leave(REFUSAL_URL);
   if (inFlight < AUTH_POLLS_IN_FLIGHT) void poll();
 }, AUTH_POLL_INTERVAL);

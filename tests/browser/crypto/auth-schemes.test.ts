@@ -12,6 +12,9 @@ interface SchemeRun {
   leaks: string[];
   /** Turns of the page's event loop (other tasks run) while the ARD computation was going on. */
   ardTurns: number;
+  /** The same while an RSA encryption was going on, and how many encryptions ran. */
+  rsaTurns: number;
+  rsaRuns: number;
 }
 
 interface RunArgs {
@@ -20,8 +23,13 @@ interface RunArgs {
   credentials?: Record<string, string>;
   /** Credentials to give at each "credentialsrequired". */
   answer?: Record<string, string>;
+  /** The answers to the first, second... "credentialsrequired" (the last for any later one). */
+  answers?: Record<string, string>[];
   /** Milliseconds before the answer is given, as a person typing takes. */
   answerDelay?: number;
+  /** While the page is first asked, the SecurityResult arrives early, a byte at a time, as a
+   *  server that keeps sending does (the server script then sends none of its own). */
+  trickleResult?: boolean;
   /** What the viewer does at "serververification". */
   verification?: 'approve' | 'disconnect';
 }
@@ -30,6 +38,7 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
   return page.evaluate(async (a: RunArgs) => {
     const servers = await import('/__lib__/auth-servers.js' as string);
     const { makeRFB } = await import('/__lib__/rfbharness.js' as string);
+    const { RSACipher } = await import('/vnc/core/crypto/crypto.js' as string);
     const opts: Record<string, unknown> = { ...a.serverOpts };
     if (Array.isArray(opts.prime)) opts.prime = Uint8Array.from(opts.prime as number[]);
     for (const k of ['modulus', 'generator']) if (typeof opts[k] === 'number') opts[k] = BigInt(opts[k] as number);
@@ -46,19 +55,37 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
     // A task that queues itself again at once, counted while the ARD key computation runs:
     // it can only run when the computation hands the thread back.
     let ardTurns = 0;
+    let rsaTurns = 0;
+    let rsaRuns = 0;
+    let rsaBusy = false;
+    const encrypt = RSACipher.prototype.encrypt;
+    RSACipher.prototype.encrypt = async function (this: unknown, ...args: unknown[]) {
+      rsaBusy = true;
+      rsaRuns++;
+      try {
+        return await encrypt.apply(this, args);
+      } finally {
+        rsaBusy = false;
+      }
+    };
     let probing = true;
     const probe = new MessageChannel();
     probe.port1.onmessage = () => {
       if (rfb._rfbSecurity?._computing) ardTurns++;
+      if (rsaBusy) rsaTurns++;
       if (probing) probe.port2.postMessage(null);
     };
     probe.port2.postMessage(null);
+    let asked = 0;
     const finished = new Promise<void>((resolve) => {
       for (const name of ['connect', 'disconnect', 'credentialsrequired', 'securityfailure', 'serververification']) {
         rfb.addEventListener(name, (e: CustomEvent) => {
           events.push({ type: name, detail: summary(e.detail) });
-          if (name === 'credentialsrequired' && a.answer) {
-            const answer = a.answer;
+          if (name === 'credentialsrequired' && a.trickleResult && asked === 0) {
+            for (let i = 0; i < 4; i++) setTimeout(() => h.ch.serverSend([0]), 20 + i * 30);
+          }
+          const answer = name === 'credentialsrequired' && (a.answers ? a.answers[Math.min(asked++, a.answers.length - 1)] : a.answer);
+          if (answer) {
             if (a.answerDelay) setTimeout(() => rfb.sendCredentials(answer), a.answerDelay);
             else rfb.sendCredentials(answer);
           }
@@ -73,15 +100,16 @@ async function runScheme(page: Page, args: RunArgs): Promise<SchemeRun> {
     await Promise.race([finished, new Promise((r) => setTimeout(r, 15000))]);
     probing = false;
     probe.port1.close();
+    RSACipher.prototype.encrypt = encrypt;
     if (rfb._rfbConnectionState === 'connected') rfb.disconnect();
     const outcome = await Promise.race([srv.done, new Promise((r) => setTimeout(() => r({ error: 'server still running' }), 5000))]);
     const o = outcome as Record<string, unknown>;
     const plain: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(o)) if (k !== 'credentialBlocks') plain[k] = v;
     const failures = h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.startsWith('Failed when connecting: '));
-    const secret = (a.credentials ?? a.answer ?? {}).password;
+    const secret = (a.credentials ?? a.answer ?? a.answers?.at(-1) ?? {}).password;
     const leaks = secret ? h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.includes(secret)) : [];
-    return { events, outcome: plain, failures, leaks, ardTurns };
+    return { events, outcome: plain, failures, leaks, ardTurns, rsaTurns, rsaRuns };
   }, args);
 }
 
@@ -159,6 +187,25 @@ test('each scheme asks once for what it needs, also when its server and the pers
   }
 });
 
+test('a server that keeps sending while the page is asked is asked for once; an answer that lacks a credential is asked again once', async ({ page }) => {
+  const user = { username: 'u', password: 'pw' };
+  const cases: [string, RunArgs, string[]][] = [
+    ['VNC Authentication', { server: 'VncAuthServer', serverOpts: { password: 'pw' }, answers: [{}, { password: 'pw' }] }, ['password']],
+    ['Plain', { server: 'VeNCryptServer', serverOpts: user, answers: [{ username: 'u' }, user] }, ['username', 'password']],
+    ['Unix Logon', { server: 'TightServer', serverOpts: { ...user, authTypes: [{ code: 129, vendor: 'TGHT', signature: 'ULGNAUTH' }] }, answers: [{ password: 'pw' }, user] },
+      ['username', 'password']],
+    ['ARD', { server: 'ArdServer', serverOpts: user, answers: [{ username: 'u' }, user] }, ['username', 'password']],
+    ['MS-Logon II', { server: 'MsLogonIIServer', serverOpts: user, answers: [{ username: 'u' }, user] }, ['username', 'password']],
+    ['RA2ne subtype 1', { server: 'Ra2Server', serverOpts: user, answers: [{ username: 'u' }, user] }, ['username', 'password']],
+  ];
+  for (const [what, args, wanted] of cases) {
+    const r = await runScheme(page, { ...args, serverOpts: { ...args.serverOpts, result: 'skip' }, answerDelay: 200, trickleResult: true });
+    const requests = r.events.filter((e) => e.type === 'credentialsrequired');
+    expect(requests.map((e) => e.detail), what).toEqual([{ types: wanted }, { types: wanted }]);
+    expect(types(r), what).toContain('connect');
+  }
+});
+
 test('ARD with the largest group accepted, 8192 bits, keeps the page answering while the key is computed', async ({ page }) => {
   const prime = Array.from({ length: 1024 }, (_, i) => (i === 0 ? 0x80 : 0) | Math.floor(Math.random() * 256));
   const creds = { username: 'mac', password: 'pw' };
@@ -168,6 +215,14 @@ test('ARD with the largest group accepted, 8192 bits, keeps the page answering w
   // About a second of exponentiation in slices of a few milliseconds: the page runs other
   // tasks dozens of times meanwhile, where one piece of work would let it run none.
   expect(r.ardTurns).toBeGreaterThan(20);
+});
+
+test('RA2ne with an 8192-bit server key whose exponent is all ones keeps the page answering while it encrypts', async ({ page }) => {
+  const r = await runScheme(page, { server: 'Ra2Server', serverOpts: { allOnesExponentBits: 8192 } });
+  expect(r.events[0]).toEqual({ type: 'serververification', detail: { type: 'RSA', publickey: '2052 bytes' } });
+  expect(r.rsaRuns).toBe(1);
+  // Some 400 ms of exponentiation in slices of a few milliseconds, as ARD's.
+  expect(r.rsaTurns).toBeGreaterThan(20);
 });
 
 test('a wrong password ends in a security failure with the server\'s reason', async ({ page }) => {
@@ -194,6 +249,12 @@ test('hostile server values fail the connection cleanly instead of hanging or th
     ['RA2ne key of 8193 bits', { server: 'Ra2Server', serverOpts: { fakeKeyBits: 8193 } }, /^RA2: server public key is too long: 8193$/],
     ['RA2ne tampered hash', { server: 'Ra2Server', serverOpts: { fault: 'hashTag' } }, /^RA2: failed to authenticate the message$/],
     ['RA2ne wrong subtype', { server: 'Ra2Server', serverOpts: { subtype: 7 } }, /^RA2: wrong subtype$/],
+    ['Tight listing 1025 tunnels', {
+      server: 'TightServer', serverOpts: { tunnels: Array.from({ length: 1025 }, (_, i) => ({ code: i, vendor: 'TGHT', signature: i ? 'SOMETUNL' : 'NOTUNNEL' })) },
+    }, /^Tight: 1025 tunnel types listed, more than the 1024 accepted$/],
+    ['Tight listing 1025 authentication types', {
+      server: 'TightServer', serverOpts: { authTypes: Array.from({ length: 1025 }, () => ({ code: 1, vendor: 'STDV', signature: 'NOAUTH__' })) },
+    }, /^Tight: 1025 authentication types listed, more than the 1024 accepted$/],
   ];
   for (const [what, args, failure] of cases) {
     const r = await runScheme(page, args);

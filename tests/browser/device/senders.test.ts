@@ -157,7 +157,7 @@ test('a sender whose page closes is shown as ended, on the watch page too', asyn
   await expect(watch.locator('tr[data-session="1"] td[data-label="State"]')).toHaveText('connected');
   await page.close();
   await expect.poll(() => dev!.emu.screen.sessions()[0].state, { timeout: 10_000 }).toBe('closed');
-  await expect(watch.locator('tr[data-session="1"] td[data-label="State"]')).toHaveText('closed');
+  await expect(watch.locator('tr[data-session="1"] td[data-label="State"]')).toHaveText('ended');
   await expect(watch.locator('#status')).toHaveText('No sender is sharing now.');
   await expect(watch.locator('#hint')).toBeVisible();
 });
@@ -283,15 +283,16 @@ test.describe('failures', () => {
     expect(dev.emu.offers).toEqual([]);
   });
 
-  test('page without preview, the person refuses the capture: only the platform reports it, nothing sent', async ({ page }) => {
+  test('page without preview, the person refuses the capture: said on the page, no uncaught error, nothing sent', async ({ page }) => {
     dev = await startDevice({ offerPort: 0 });
     await refuseCapture(page);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(dev.url('/utils/sender.html'));
     await page.getByRole('button', { name: 'Iniciar transmisión' }).click();
-    await expect.poll(() => errors).toEqual(['Permission denied']);
+    await expect(page.locator('#status')).toHaveText('No se pudo capturar la pantalla: no se dio permiso para compartirla.');
     await page.waitForTimeout(300);
+    expect(errors).toEqual([]);
     expect(dev.emu.offers).toEqual([]);
   });
 

@@ -1,11 +1,17 @@
 // Page-side helpers for interoperability tests: connect the real client and read its pixels.
-import type { Page } from '@playwright/test';
 import type { Screen } from './servers.js';
 import { diffPixels } from './servers.js';
 
+/** What these helpers need of a page: Playwright's, or the other engines' (tests/engines). */
+export interface PageLike {
+  goto(url: string): Promise<unknown>;
+  evaluate<R, Arg>(fn: (arg: Arg) => R | Promise<R>, arg: Arg): Promise<R>;
+  waitForTimeout(ms: number): Promise<void>;
+}
+
 /** Opens the blank page and connects a connection object to `url`; resolves at "connect". */
-export async function connectPage(page: Page, url: string, options: Record<string, unknown> = {}, opts: { wait?: boolean } = {}): Promise<void> {
-  await page.goto(process.env.TEST_BASE_URL + '/tests/blank.html');
+export async function connectPage(page: PageLike, url: string, options: Record<string, unknown> = {}, opts: { wait?: boolean; blank?: string } = {}): Promise<void> {
+  await page.goto(process.env.TEST_BASE_URL + (opts.blank ?? '/tests/blank.html'));
   await page.evaluate(
     async ({ url, options, wait }) => {
       const { default: RFB } = await import('/vnc/core/rfb.js' as string);
@@ -27,14 +33,14 @@ export async function connectPage(page: Page, url: string, options: Record<strin
 }
 
 /** The client's framebuffer as RGBA bytes. */
-export async function clientPixels(page: Page): Promise<Screen> {
-  const r = await page.evaluate(() => {
+export async function clientPixels(page: PageLike): Promise<Screen> {
+  const r = await page.evaluate((_: null) => {
     const img = (window as any).rfb.getImageData() as ImageData;
     let s = '';
     const d = img.data;
     for (let i = 0; i < d.length; i += 0x8000) s += String.fromCharCode(...d.subarray(i, i + 0x8000));
     return { width: img.width, height: img.height, b64: btoa(s) };
-  });
+  }, null);
   return { width: r.width, height: r.height, rgba: new Uint8Array(Buffer.from(r.b64, 'base64')) };
 }
 
@@ -55,7 +61,7 @@ function diffBox(a: Screen, b: Screen, tolerance: number): string {
 }
 
 /** Waits until the client shows the expected screen (within a tolerance); returns the last difference. */
-export async function waitForScreen(page: Page, expected: () => Promise<Screen>, tolerance = 0, timeoutMs = 20_000): Promise<{ diff: number; total: number; size: string }> {
+export async function waitForScreen(page: PageLike, expected: () => Promise<Screen>, tolerance = 0, timeoutMs = 20_000): Promise<{ diff: number; total: number; size: string }> {
   const deadline = Date.now() + timeoutMs;
   let last = { diff: -1, total: 0, size: '' };
   for (;;) {

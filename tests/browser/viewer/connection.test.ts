@@ -5,8 +5,8 @@ import { Ra2Server, VncAuthServer } from '../../helpers/auth-servers.js';
 import { startDevice, type Device } from '../../helpers/device-env.js';
 import { channelServer, disconnectFromBar, openViewer, recordStatus, shoot, statusLog, target, view, type ChannelServer } from '../lib/viewer.js';
 
-// How the viewer ends a connection and what it says: a transport lost without a close or a
-// protocol error is "Something went wrong", a server's clean close is not; the server identity
+// How the viewer ends a connection and what it says: a transport lost without a close is a lost
+// connection, a protocol error "Something went wrong", a server's clean close is neither; the server identity
 // dialog of RSA-AES; and, with no address variables at all, the emulated device's demo desktop.
 
 let scripted: ScriptedRfbServer | null = null;
@@ -21,9 +21,9 @@ test.afterEach(async () => {
 });
 
 const endings: [string, (c: ScriptedConnection) => void, { type: string; text: string }][] = [
-  ['the transport drops without a close', (c) => c.destroy(), { type: 'error', text: 'Something went wrong, connection is closed' }],
+  ['the transport drops without a close', (c) => c.destroy(), { type: 'error', text: 'The connection to the server was lost' }],
   ['the server sends a message type that does not exist', (c) => c.send([200, 0, 0, 0]), { type: 'error', text: 'Something went wrong, connection is closed' }],
-  ['the server closes cleanly', (c) => c.close(1000, 'bye'), { type: 'normal', text: 'Disconnected' }],
+  ['the server closes cleanly', (c) => c.close(1000, 'bye'), { type: 'warn', text: 'The server closed the session (bye)' }],
 ];
 
 for (const [what, end, shown] of endings) {
@@ -116,23 +116,35 @@ test('a password in the address connects, leaves the address at once and is neve
   expect(await page.evaluate(() => history.length)).toBe(2);
 });
 
-test('a reconnection delay of 0 is held to the default instead of a tight loop', async ({ page }) => {
-  scripted = await ScriptedRfbServer.listen({ websocket: true });
-  const sockets: string[] = [];
-  page.on('websocket', (ws) => sockets.push(ws.url()));
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  await openViewer(page, { hash: target(scripted.port, { reconnect: true, reconnect_delay: 0 }) });
-  await page.locator('#Kestrix_connect_button').click();
-  const conn = await scripted.accept();
-  await conn.handshakeNone();
-  await expect.poll(async () => (await view(page)).state).toBe('connected');
-  conn.close(1000, '');
-  await expect.poll(async () => (await view(page)).state).toBe('reconnecting');
-  await page.waitForTimeout(1500);
-  expect(sockets).toHaveLength(1);
-  expect(lines).toContain('Reconnect delay "0" is no positive number; using 5000 ms');
-});
+// Timers take 2^31 ms or more as no delay at all: such a value would reconnect in a tight loop.
+for (const [where, delay] of [['address', '0'], ['address', '2147483648'], ['address', '-5'], ['storage', '4294967296'], ['storage', 'soon']] as const) {
+  test(`a reconnection delay of ${delay} from the ${where} is ignored for the default instead of a tight loop`, async ({ page }) => {
+    scripted = await ScriptedRfbServer.listen({ websocket: true });
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    if (where === 'storage') {
+      await openViewer(page);
+      await page.evaluate((d) => localStorage.setItem('reconnect_delay', d), delay);
+    }
+    await openViewer(page, { hash: target(scripted.port, { reconnect: true, ...(where === 'address' ? { reconnect_delay: delay } : {}) }) });
+    expect(lines).toContain(where === 'address'
+      ? 'Ignoring the address value of "reconnect_delay": not a valid value'
+      : 'Ignoring the stored value of "reconnect_delay": not a valid value; removed');
+    expect((await view(page)).status).toEqual({ open: true, type: 'warn', text: 'Ignored settings that were not valid: reconnect_delay' });
+    await expect(page.locator('#Kestrix_setting_reconnect_delay')).toHaveValue('5000');
+    if (where === 'storage') expect(await page.evaluate(() => localStorage.getItem('reconnect_delay'))).toBeNull();
+    await page.locator('#Kestrix_connect_button').click();
+    const conn = await scripted.accept();
+    await conn.handshakeNone();
+    await expect.poll(async () => (await view(page)).state).toBe('connected');
+    conn.close(1000, '');
+    await expect.poll(async () => (await view(page)).state).toBe('reconnecting');
+    await page.waitForTimeout(1500);
+    expect(sockets).toHaveLength(1);
+  });
+}
 
 test('by keyboard alone: the connect dialog lets Tab reach the control bar\'s settings; the credentials dialog keeps Tab inside', async ({ page }) => {
   channels = await channelServer((ch) => new VncAuthServer(ch, { password: 'pw' }));
@@ -162,23 +174,33 @@ test('by keyboard alone: the connect dialog lets Tab reach the control bar\'s se
   }
 });
 
-test('a connection that cannot even be made (an address the browser refuses) says why and lets the user mend the setting and try again', async ({ page }) => {
+test('the connect dialog checks where to connect: each fault beside its field, nothing made; host:port split into the fields', async ({ page }) => {
   scripted = await ScriptedRfbServer.listen({ websocket: true });
-  await openViewer(page, { hash: target(scripted.port, { port: 'abc' }) });
-  await page.locator('#Kestrix_connect_button').click();
-  await expect.poll(async () => (await view(page)).status.type).toBe('error');
-  const v = await view(page);
-  expect(v.status.text).toMatch(/^Failed to connect to server: \S/);
-  expect(v.state).toBe('');
-  expect(v.dialogs).toEqual(['Kestrix_connect_dlg']);
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  await openViewer(page, { hash: target(scripted.port) });
+  const host = page.locator('#Kestrix_connect_host');
+  const port = page.locator('#Kestrix_connect_port');
+  await expect(host).toHaveValue('127.0.0.1');
+  await expect(port).toHaveValue(String(scripted.port));
 
-  await page.locator('#Kestrix_settings_button').click();
-  for (const e of await page.locator('.Kestrix_expander').all()) await e.click();
-  await page.locator('#Kestrix_setting_port').fill(String(scripted.port));
-  await page.locator('#Kestrix_setting_port').press('Enter');
+  await host.fill('no such host');
+  await port.fill('99999');
   await page.locator('#Kestrix_connect_button').click();
+  await expect(page.locator('#Kestrix_connect_host_error')).toHaveText('Not a valid host name or address');
+  await expect(page.locator('#Kestrix_connect_port_error')).toHaveText('The port is a number from 1 to 65535');
+  await expect(host).toHaveAttribute('aria-invalid', 'true');
+  await expect(host).toBeFocused();
+  await shoot(page, 'connect-dialog-errors');
+
+  // Enter in a field connects as the button does; the split address lands in its fields.
+  await host.fill('127.0.0.1:' + scripted.port);
+  await host.press('Enter');
   await (await scripted.accept()).handshakeNone();
   await expect.poll(async () => (await view(page)).state).toBe('connected');
+  expect(sockets).toEqual([`ws://127.0.0.1:${scripted.port}/`]);
+  await expect(page.locator('#Kestrix_setting_host')).toHaveValue('127.0.0.1');
+  await expect(page.locator('#Kestrix_setting_port')).toHaveValue(String(scripted.port));
 });
 
 for (const [bell, plays] of [[undefined, 2], ['on', 2], ['off', 0], ['no', 0]] as const) {

@@ -61,3 +61,33 @@ test.describe('in English', () => {
     await expect(page.locator('#Kestrix_verify_server_dlg p').last()).toHaveText('Please verify that the information is correct and press "Approve". Otherwise press "Reject".');
   });
 });
+
+test.describe('a language chosen in the settings', () => {
+  test.use({ locale: 'en-US' });
+  test('applies at once, without a reload, is kept, and "Browser\'s language" gives the browser\'s back', async ({ page }) => {
+    await openViewer(page);
+    await page.locator('#Kestrix_settings_button').click();
+    const list = page.locator('#Kestrix_setting_language');
+    // Each language by its own name; the first entry follows the browser.
+    await expect(list.locator('option').first()).toHaveText("Browser's language");
+    await expect(list.locator('option[value="de"]')).toHaveText('Deutsch');
+    await expect(list.locator('option[value="ja"]')).toHaveText('日本語');
+    await list.selectOption('fr');
+    await expect(page.locator('#Kestrix_connect_button')).toHaveText('Se connecter');
+    await expect(page.locator('#Kestrix_settings_button')).toHaveAttribute('title', 'Paramètres');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+    // From French on to German: translated from the English texts, not from the French.
+    await list.selectOption('de');
+    await expect(page.locator('#Kestrix_connect_button')).toHaveText('Verbinden');
+    await expect(list.locator('option').first()).toHaveText('Sprache des Browsers');
+    expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('de');
+
+    await page.reload();
+    await page.waitForFunction(() => !document.documentElement.classList.contains('Kestrix_loading'));
+    await expect(page.locator('#Kestrix_connect_button')).toHaveText('Verbinden');
+    await page.locator('#Kestrix_settings_button').click();
+    await page.locator('#Kestrix_setting_language').selectOption('');
+    await expect(page.locator('#Kestrix_connect_button')).toHaveText('Connect');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  });
+});

@@ -2,7 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { keepBarOpen, scriptedSession, type ScriptedSession } from '../lib/viewer.js';
 
 // The bar's four panels against a scripted server that reads every client message: panels
-// exclude each other, the power panel's buttons send XVP requests and show only for a server
+// exclude each other, the power panel's buttons send XVP requests once confirmed and show only for a server
 // that announced XVP on a connection that is not view-only, and view-only mode lets nothing
 // of keys, pointer, touch keyboard or clipboard through.
 
@@ -69,16 +69,37 @@ test('panels exclude each other and mark their buttons; a second press closes; E
   await expect(page.locator('#Kestrix_setting_quality')).toBeHidden();
 });
 
-test('the power panel sends the three XVP requests and stays open; view-only hides it and closes the panel', async ({ page }) => {
+test('power: each operation asks first, goes on the second press and closes the panel; Cancel sends nothing; a refusal shows; view-only hides it', async ({ page }) => {
   session = await xvpSession(page);
   await keepBarOpen(page);
-  await page.locator('#Kestrix_power_button').click();
-  for (const [button, op] of [['Kestrix_shutdown_button', 2], ['Kestrix_reboot_button', 3], ['Kestrix_reset_button', 4]] as const) {
+  const xvp = () => session!.messages.filter((m) => m.startsWith('xvp'));
+  const questions = { Kestrix_shutdown_button: 'Shut down the remote machine?', Kestrix_reboot_button: 'Reboot the remote machine?', Kestrix_reset_button: 'Reset the remote machine? Unsaved work is lost.' };
+  for (const [button, op, label] of [['Kestrix_shutdown_button', 2, 'Shutdown'], ['Kestrix_reboot_button', 3, 'Reboot'], ['Kestrix_reset_button', 4, 'Reset']] as const) {
+    await page.locator('#Kestrix_power_button').click();
     await page.locator('#' + button).click();
-    await expect.poll(() => session!.messages.filter((m) => m.startsWith('xvp')).at(-1)).toBe(`xvp 1 ${op}`);
-    await expect(page.locator('#Kestrix_power')).toHaveClass(/Kestrix_open/);
+    // Asked inside the panel, the safe answer under the keyboard; nothing sent yet.
+    await expect(page.locator('#Kestrix_power_question')).toHaveText(questions[button]);
+    await expect(page.locator('#Kestrix_power_confirm_button')).toHaveText(label);
+    await expect(page.locator('#Kestrix_power_cancel_button')).toBeFocused();
+    if (op === 2) {
+      const { default: AxeBuilder } = await import('@axe-core/playwright');
+      const r = await new AxeBuilder({ page }).exclude('#Kestrix_container').analyze();
+      expect(r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+      await page.locator('#Kestrix_power_cancel_button').click();
+      await expect(page.locator('#Kestrix_power_confirm')).toBeHidden();
+      await expect(page.locator('#' + button)).toBeFocused();
+      await page.locator('#' + button).click();
+    }
+    expect(xvp()).toHaveLength(op - 2);
+    await page.locator('#Kestrix_power_confirm_button').click();
+    await expect.poll(() => xvp().at(-1)).toBe(`xvp 1 ${op}`);
+    await expect(page.locator('#Kestrix_power')).not.toHaveClass(/Kestrix_open/);
   }
-  expect(session.messages.filter((m) => m.startsWith('xvp'))).toEqual(['xvp 1 2', 'xvp 1 3', 'xvp 1 4']);
+  expect(xvp()).toEqual(['xvp 1 2', 'xvp 1 3', 'xvp 1 4']);
+
+  // The server could not do it (XVP_FAIL).
+  session.conn.send([250, 0, 1, 0]);
+  await expect.poll(async () => page.locator('#Kestrix_status').textContent()).toBe('The server could not carry out the power operation');
 
   // View-only on during the connection: hidden, panel closed; off again: back.
   await page.locator('#Kestrix_settings_button').click();
@@ -87,7 +108,7 @@ test('the power panel sends the three XVP requests and stays open; view-only hid
   await expect(page.locator('#Kestrix_power')).not.toHaveClass(/Kestrix_open/);
   await page.locator('#Kestrix_setting_view_only').uncheck();
   await expect(page.locator('#Kestrix_power_button')).toBeVisible();
-  expect(session.messages.filter((m) => m.startsWith('xvp'))).toHaveLength(3);
+  expect(xvp()).toHaveLength(3);
 });
 
 for (const [what, hash] of [['a server without XVP', {}], ['a view-only connection', { view_only: true }]] as const) {
@@ -162,4 +183,50 @@ test('at debug logging the clipboard panel logs how much text moved, never the t
   await page.locator('#Kestrix_clipboard_button').focus();
   await expect.poll(() => lines.some((l) => l.includes('UI.clipboardSend: 22 characters'))).toBe(true);
   expect(lines.filter((l) => l.includes('hunter2'))).toEqual([]);
+});
+
+test.describe('clipboard shared with this computer where the browser grants it', () => {
+  test('the server\'s text goes to the local clipboard; local text goes to the server when the page gets the focus; the setting turns both off', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    session = await scriptedSession(page);
+    const cut = (text: string) => {
+      const bytes = [...new TextEncoder().encode(text)];
+      session!.conn.send([3, 0, 0, 0, 0, 0, 0, bytes.length, ...bytes]);
+    };
+    const local = () => page.evaluate(() => navigator.clipboard.readText());
+    const sent = () => session!.messages.filter((m) => m.startsWith('cut text:'));
+
+    cut('from the server');
+    await expect.poll(local).toBe('from the server');
+    await expect(page.locator('#Kestrix_clipboard_text')).toHaveValue('from the server');
+
+    await page.evaluate(() => navigator.clipboard.writeText('from this computer'));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(sent).toEqual(['cut text:from this computer']);
+    // The same text again is not sent again.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForTimeout(300);
+    expect(sent()).toHaveLength(1);
+
+    await keepBarOpen(page);
+    await page.locator('#Kestrix_settings_button').click();
+    await page.locator('#Kestrix_setting_clipboard_sync').uncheck();
+    cut('not to be copied');
+    await expect(page.locator('#Kestrix_clipboard_text')).toHaveValue('not to be copied');
+    await page.waitForTimeout(300);
+    expect(await local()).toBe('from this computer');
+    await page.evaluate(() => navigator.clipboard.writeText('kept here'));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForTimeout(300);
+    expect(sent()).toHaveLength(1);
+  });
+
+  test('without the read permission nothing is read from this computer\'s clipboard', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-write']);
+    session = await scriptedSession(page);
+    await page.evaluate(() => navigator.clipboard.writeText('private'));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForTimeout(500);
+    expect(session.messages.filter((m) => m.startsWith('cut'))).toEqual([]);
+  });
 });

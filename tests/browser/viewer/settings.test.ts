@@ -125,20 +125,43 @@ test('storage that the browser refuses: one warning, and the settings still work
   expect((await view(page)).dialogs).toEqual(['Kestrix_connect_dlg']);
 });
 
-test('the logging variable sets the level; an unknown level stops start-up in the fallback panel', async ({ page }) => {
+test('the logging variable sets the level; an unknown level is ignored with a warning and the viewer starts', async ({ page }) => {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.type() + ': ' + m.text()));
   await openViewer(page, { hash: { logging: 'debug', host: '' } });
   expect(await controlValue(page, 'logging')).toBe('debug');
   expect(await page.evaluate(async () => (await import('/vnc/core/util/logging.js' as string)).getLogging())).toBe('debug');
   await page.locator('#Kestrix_connect_button').click();
-  expect(lines).toContain("error: Can't connect when host is: ");
+  await expect(page.locator('#Kestrix_connect_host_error')).toHaveText('Must set host');
+  await expect(page.locator('#Kestrix_connect_host')).toBeFocused();
   const v = await view(page);
-  expect(v.status).toEqual({ open: true, type: 'error', text: 'Must set host' });
+  expect(v.state).toBe('');
   expect(v.dialogs).toContain('Kestrix_connect_dlg');
 
+  // Without the dialog (connecting at once), the status says it.
+  await openViewer(page, { hash: { host: '', autoconnect: 'true' } });
+  expect(lines).toContain("error: Can't connect when host is: ");
+  expect((await view(page)).status).toEqual({ open: true, type: 'error', text: 'Must set host' });
+  await expect(page.locator('#Kestrix_connect_host_error')).toHaveText('Must set host');
+
   await openViewer(page, { hash: { logging: 'chatty' } });
-  await expect(page.locator('#Kestrix_fallback_error')).toHaveClass(/Kestrix_open/);
-  await expect(page.locator('#Kestrix_fallback_errormsg .Kestrix_message')).toHaveText("invalid logging type 'chatty'");
-  await expect(page.locator('html')).toHaveClass(/Kestrix_loading/);
+  await expect(page.locator('#Kestrix_fallback_error')).not.toHaveClass(/Kestrix_open/);
+  await expect(page.locator('html')).not.toHaveClass(/Kestrix_loading/);
+  expect(await controlValue(page, 'logging')).toBe('warn');
+  expect(lines).toContain('warning: Ignoring the address value of "logging": not a valid value');
+});
+
+test('the quality and compression sliders show their numbers and what their ends mean', async ({ page }) => {
+  await openViewer(page, { hash: { quality: 3 } });
+  await page.locator('#Kestrix_settings_button').click();
+  await page.locator('.Kestrix_expander').first().click();
+  await expect(page.locator('#Kestrix_quality_value')).toHaveText('3');
+  await expect(page.locator('#Kestrix_compression_value')).toHaveText('2');
+  await expect(page.locator('#Kestrix_quality_ends')).toHaveText('0: least data9: best picture');
+  await expect(page.locator('#Kestrix_setting_quality')).toHaveAccessibleDescription('0: least data 9: best picture');
+  await page.locator('#Kestrix_setting_quality').focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('#Kestrix_quality_value')).toHaveText('5');
+  expect(await page.evaluate(() => localStorage.getItem('quality'))).toBe('5');
 });

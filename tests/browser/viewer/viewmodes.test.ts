@@ -74,9 +74,23 @@ test('a forced clipping choice gives the stored one back; settled also without a
 test.describe('on an Android tablet, whose scrollbars overlay the content', () => {
   const { defaultBrowserType: _, ...tablet } = devices['Galaxy Tab S4'];
   test.use(tablet);
+  test('with nothing stored the whole desktop is in view: Local Scaling', async ({ page }) => {
+    session = await scriptedSession(page, { width: 2000, height: 1500 });
+    await expect(page.locator('#Kestrix_setting_resize')).toHaveValue('scale');
+    expect(await clipState(page)).toEqual({ checked: false, disabled: true, clipping: false });
+    const scaled = await page.evaluate(async () => {
+      const { default: UI } = await import('/vnc/app/ui.js' as string) as { default: { rfb: { scaleViewport: boolean } | null } };
+      return UI.rfb?.scaleViewport;
+    });
+    expect(scaled).toBe(true);
+  });
+
   test('clipping is forced on, unless the picture is scaled', async ({ page }) => {
     await openViewer(page);
-    await page.evaluate(() => localStorage.setItem('view_clip', 'false'));
+    await page.evaluate(() => {
+      localStorage.setItem('view_clip', 'false');
+      localStorage.setItem('resize', 'off');
+    });
     session = await scriptedSession(page, { width: 2000, height: 1500 });
     expect(await clipState(page)).toEqual({ checked: true, disabled: true, clipping: true });
     await openSettings(page);

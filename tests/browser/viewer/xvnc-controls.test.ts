@@ -129,6 +129,36 @@ async function screenSize(x: XServer): Promise<string> {
   return /dimensions:\s+(\d+x\d+)/.exec(out)?.[1] ?? '';
 }
 
+test('the menu key F8 opens the bar with the keyboard in it and never reaches the server; "Send F8" sends it', async ({ page }) => {
+  const x = await connect(page);
+  const keys = await watchKeys(x);
+  await expect(page.locator('#Kestrix_control_bar')).not.toHaveClass(/Kestrix_open/, { timeout: 5000 });
+  const canvas = page.locator('#Kestrix_container canvas');
+  await expect(canvas).toBeFocused();
+  await page.keyboard.press('KeyA');
+  await page.keyboard.press('F8');
+  await expect(page.locator('#Kestrix_control_bar')).toHaveClass(/Kestrix_open/);
+  expect(await page.evaluate(() => !!document.activeElement?.closest('#Kestrix_control_bar'))).toBe(true);
+  await page.locator('#Kestrix_toggle_extra_keys_button').click();
+  const send = page.locator('#Kestrix_send_menu_key_button');
+  await expect(send).toHaveText('F8');
+  await expect(send).toHaveAttribute('title', 'Send F8');
+  await send.click();
+  await expect.poll(() => keys.events()).toEqual(['press a 0x0 (61)', 'release a 0x0 (61)', 'press F8 0x0', 'release F8 0x0']);
+  expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('CANVAS');
+});
+
+test('connection information against Xvnc: a round trip timed by a fence, the encodings it used, the screen size', async ({ page }) => {
+  const x = await connect(page, {}, '800x600');
+  await keepBarOpen(page);
+  await page.locator('#Kestrix_info_button').click();
+  await x.run('xsetroot', ['-solid', '#8a2e5c']);
+  await expect(page.locator('#Kestrix_info_rtt')).toHaveText(/^\d+\.\d ms$/, { timeout: 5000 });
+  await expect(page.locator('#Kestrix_info_size')).toHaveText('800 × 600');
+  await expect(page.locator('#Kestrix_info_protocol')).toHaveText('RFB 3.8');
+  await expect(page.locator('#Kestrix_info_encodings')).not.toHaveText('—');
+});
+
 test('Remote Resizing makes the server take the size of the window', async ({ page }) => {
   await page.setViewportSize({ width: 900, height: 640 });
   const x = await connect(page, { resize: 'remote' });

@@ -8,7 +8,7 @@ import { startEmulator, type Emulator } from '../../../tools/emulator/emulator.j
 import { openViewer, recordStatus, shoot, statusLog, target, view } from '../lib/viewer.js';
 
 // The viewer against TigerVNC's Xvnc with VNC authentication, through the emulator's bridge:
-// the credentials dialog, the connected status and title, a refused password, and automatic
+// the credentials dialog, the connected status and title, a refused password asked again, and automatic
 // reconnection when the server goes away and comes back on the same port.
 
 const PASSWORD = 'kestrel7';
@@ -73,21 +73,29 @@ test('VNC authentication: the dialog asks for the password only, and the typed p
   await shoot(page, 'xvnc-connected');
 });
 
-test('a wrong password shows the server\'s reason, and the later failure does not replace it', async ({ page }) => {
+test('a wrong password asks again at once, saying so, and the password typed then connects', async ({ page }) => {
   const e = await start();
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
   await recordStatus(page);
   await openViewer(page, { hash: target(e.rfbPort) });
   await connectWithPassword(page, 'not-it');
 
-  await expect(page.locator('#Kestrix_connect_dlg')).toHaveClass(/Kestrix_open/);
-  const v = await view(page);
-  expect(v.status.type).toBe('error');
-  expect(v.status.text).toMatch(/^New connection has been rejected with reason: \S/);
-  expect(v.title).toBe('Kestrix');
-  const log = await statusLog(page);
-  expect(log.map((s) => s.text)).not.toContain('Failed to connect to server');
-  expect(log.at(-1)).toEqual({ type: v.status.type, text: v.status.text });
+  // The next attempt's dialog, with no press of Connect: the field has the keyboard and is empty.
+  await expect(page.locator('#Kestrix_credentials_notice')).toHaveText('Wrong password');
+  await expect(page.locator('#Kestrix_credentials_notice')).toBeVisible();
+  await expect(page.locator('#Kestrix_password_input')).toBeFocused();
+  await expect(page.locator('#Kestrix_password_input')).toHaveValue('');
+  expect(sockets).toHaveLength(2);
   await shoot(page, 'xvnc-wrong-password');
+  const log = await statusLog(page);
+  expect(log.map((s) => s.type)).not.toContain('error');
+  expect(log.at(-1)).toEqual({ type: 'warn', text: 'Wrong password' });
+
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await view(page)).state).toBe('connected');
+  expect((await view(page)).title).toBe(NAME + ' - Kestrix');
 });
 
 test('reconnection: the server goes away and returns; the same password is used; Cancel stops it', async ({ page }) => {

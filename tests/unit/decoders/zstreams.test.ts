@@ -1,7 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
-import Inflate, { MAX_INFLATE_SIZE } from '../../../web_server/vnc/core/inflator.js';
+import fs from 'node:fs';
+import EngineInflate, { INFLATE_ENGINE, MAX_INFLATE_SIZE, type InflateEngine } from '../../../web_server/vnc/core/inflator.js';
+import ZRLEDecoder from '../../../web_server/vnc/core/decoders/zrle.js';
+import { RecordingDisplay, runRects, type RectData } from '../../helpers/decoder-fakes.js';
 import Deflator from '../../../web_server/vnc/core/deflator.js';
 import { NodeDeflateStream, inflateFlushed, deflateWhole } from '../../helpers/decoder-zlib.js';
 
@@ -24,7 +27,17 @@ function cat(parts: Uint8Array[]): Uint8Array {
 
 const text = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => 'the quick brown fox '.charCodeAt(i % 20) ^ (i >> 9));
 
-describe('Inflate', () => {
+for (const engine of ['zlib-ng', 'pako'] as InflateEngine[]) describe(`Inflate in ${engine}`, () => {
+  class Inflate extends EngineInflate {
+    constructor() {
+      super(engine);
+    }
+  }
+
+  it('runs in the engine asked for', () => {
+    assert.equal(new Inflate().engine, engine);
+  });
+
   it('decompresses exact sizes from one input across many calls, and input carries over', async () => {
     const src = text(5000);
     const z = await new NodeDeflateStream().push(src);
@@ -117,6 +130,62 @@ describe('Inflate', () => {
     assert.throws(() => inf.inflate(64 * 1024 * 1024), /Incomplete zlib block/);
     assert.equal(inf.chunkSize, 102400);
     assert.throws(() => inf.inflate(MAX_INFLATE_SIZE + 1), /exceeds the limit/);
+  });
+});
+
+/** The rectangles of a ZRLE session recorded from Xvnc (tests/fixtures/zlib/record-zrle.ts). */
+function recorded(): RectData[] {
+  const b = fs.readFileSync(new URL('../../fixtures/zlib/xvnc-zrle.bin', import.meta.url));
+  const rects: RectData[] = [];
+  for (let o = 0; o < b.length;) {
+    const len = b.readUInt32BE(o + 8);
+    rects.push({ x: b.readUInt16BE(o), y: b.readUInt16BE(o + 2), w: b.readUInt16BE(o + 4), h: b.readUInt16BE(o + 6), data: b.subarray(o + 8, o + 12 + len) });
+    o += 12 + len;
+  }
+  return rects;
+}
+
+describe('the zlib stream of a recorded Xvnc session', () => {
+  const rects = recorded();
+  const zlibData = rects.map((r) => (r.data as Buffer).subarray(4));
+  const reference = new Uint8Array(zlib.inflateSync(Buffer.concat(zlibData), { finishFlush: zlib.constants.Z_SYNC_FLUSH }));
+
+  it('runs in WebAssembly here', () => {
+    assert.equal(INFLATE_ENGINE, 'zlib-ng');
+  });
+
+  for (const engine of ['zlib-ng', 'pako'] as InflateEngine[]) {
+    it(`inflates to exactly what Node's zlib makes of it, in ${engine}, however the output is taken`, () => {
+      for (const pieces of [[1 << 20], [1, 7, 300, 4096], [65536, 3]]) {
+        const inf = new EngineInflate(engine);
+        const out = new Uint8Array(reference.length + 16);
+        let at = 0;
+        let k = 0;
+        for (const data of zlibData) {
+          inf.setInput(data);
+          for (;;) {
+            const n = inf.inflateInto(out, at, Math.min(pieces[k++ % pieces.length], out.length - at));
+            if (n === 0) break;
+            at += n;
+          }
+        }
+        assert.equal(at, reference.length);
+        assert.ok(Buffer.from(out.subarray(0, at)).equals(Buffer.from(reference)), `pieces ${pieces.join(',')}`);
+      }
+    });
+  }
+
+  it('draws the same pixels through the ZRLE decoder in either engine', () => {
+    const screens = (['zlib-ng', 'pako'] as InflateEngine[]).map((engine) => {
+      const dec = new ZRLEDecoder();
+      dec._inflator = new EngineInflate(engine);
+      const display = new RecordingDisplay(640, 400);
+      runRects(dec, display, rects, { chunk: 1500 });
+      return display;
+    });
+    assert.equal(screens[0].calls.length, screens[1].calls.length);
+    assert.ok(Buffer.from(screens[0].fb).equals(Buffer.from(screens[1].fb)));
+    assert.ok(screens[0].fb.some((v, i) => i % 4 !== 3 && v !== 0), 'something was drawn');
   });
 });
 

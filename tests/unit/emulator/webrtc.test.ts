@@ -148,6 +148,16 @@ describe('candidates and offers', () => {
     }
     assert.throws(() => checkOffer('v=0\r\nm=audio 9 x 0\r\n'), /no video/);
   });
+
+  it('lets ICE answer the one computer that posted the offer, and no other', () => {
+    const local = new ScreenReceiver({ addresses: 'local' });
+    // The offer's socket address, as Node gives it on a dual-stack server.
+    const peer = '::ffff:203.0.113.9';
+    assert.equal(local.allowed('203.0.113.9', peer), true);
+    assert.equal(local.allowed('203.0.113.10', peer), false);
+    assert.equal(local.allowed('203.0.113.9'), false);
+    assert.equal(local.allowed('127.0.0.1', peer), true);
+  });
 });
 
 describe('VP8 frame assembly', () => {

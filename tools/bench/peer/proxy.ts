@@ -47,6 +47,8 @@ export class Session {
   readonly stream = new RfbServerStream();
   closed = false;
   serverBytes = 0;
+  /** Messages (WebSocket) or writes (TCP) that carried the server's bytes to the client. */
+  clientMessages = 0;
 
   /** Called after each update has passed. */
   afterUpdate: (() => void) | null = null;
@@ -183,7 +185,10 @@ export class MeasuringProxy {
     const high = this.opts.highWater;
     const driver = settings.drive ? new FloorDriver(session, settings.encodings, (b) => server.write(b)) : null;
     const coalescer = kind === 'ws' && settings.messages === 'coalesce'
-      ? new MessageCoalescer((d, done) => client.send(d, done), undefined, () => {
+      ? new MessageCoalescer((d, done) => {
+        session.clientMessages++;
+        client.send(d, done);
+      }, undefined, () => {
         if (client.buffered() + coalescer!.pending < high && server.isPaused()) server.resume();
       })
       : null;
@@ -202,6 +207,7 @@ export class MeasuringProxy {
       if (!client.open()) return;
       if (coalescer) coalescer.push(d);
       else {
+        session.clientMessages++;
         client.send(d, () => {
           if (client.buffered() < high && server.isPaused()) server.resume();
         });

@@ -115,6 +115,9 @@ export interface PeerSample {
   /** Browser only: from a mouse press given to the page to its PointerEvent at the proxy. */
   inputMs?: number[];
   lost: string | null;
+  /** Messages that carried the server's bytes to the client in the window, and their bytes. */
+  messages?: number;
+  messageBytes?: number;
   /** Rectangles per update by encoding number, over the whole session. */
   rectsPerUpdate?: Record<string, number>;
   profileTop?: TopFunction[];

@@ -370,6 +370,7 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
               try {
                 await sleep(opts.warmup * 1000);
                 client.cpu.begin();
+                const [messages0, bytes0] = [client.session.clientMessages, client.session.serverBytes];
                 const t0 = wallNow();
                 let profile: CpuProfile | null = null;
                 let trace: TraceEvent[] | null = null;
@@ -378,12 +379,14 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
                 else await sleep(opts.seconds * 1000);
                 const t1 = wallNow();
                 const cpu = client.cpu.end();
+                const messages = client.session.clientMessages - messages0;
+                const messageBytes = client.session.serverBytes - bytes0;
                 const w = client.session.window(t0, t1);
                 const sample: PeerSample = {
                   workload: combo.workload, encoding: combo.encoding, client: kind, ...(kind === 'browser' ? { variant: who } : {}), run,
                   seconds: (t1 - t0) / 1000, updates: w.updates, pixels: w.pixels,
                   cpuMs: cpu.byRole, threads: cpu.byThread, latencyMs: [],
-                  lost: client.session.stream.lost,
+                  lost: client.session.stream.lost, messages, messageBytes,
                   rectsPerUpdate: Object.fromEntries([...client.session.rectsByEncoding].map(([e, n]) => [e, n / Math.max(1, client.session.updates.length)])),
                 };
                 if (trace) {
@@ -408,7 +411,8 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
                 }
                 samples.push(sample);
                 fs.appendFileSync(resultsFile, JSON.stringify(sample) + '\n');
-                cfg.log(`${tag}: ${(w.updates / sample.seconds).toFixed(1)} updates/s, ${(w.pixels / 1e6 / sample.seconds).toFixed(1)} Mpx/s` +
+                cfg.log(`${tag}: ${(w.updates / sample.seconds).toFixed(1)} updates/s, ${(w.pixels / 1e6 / sample.seconds).toFixed(1)} Mpx/s, ` +
+                  `${(messages / sample.seconds).toFixed(0)} messages/s of ${messages ? (messageBytes / messages / 1024).toFixed(0) : '-'} KiB` +
                   (sample.latencyMs.length ? `, latency median ${median(sample.latencyMs).toFixed(1)} ms of ${sample.latencyMs.length}` : '') +
                   (sample.inputMs?.length ? `, input to the wire median ${median(sample.inputMs).toFixed(1)} ms` : '') +
                   (sample.lost ? ` (stream not followed: ${sample.lost})` : ''));

@@ -5,23 +5,27 @@ import * as Log from '../core/util/logging.js';
 import * as WebUtil from './webutil.js';
 import _ from './localization.js';
 import { detail, el, N_, type Timer } from './dom.js';
+import { isOpen } from './dialogs.js';
 import { session } from './session.js';
 import { hideStatus, hideWarning, showStatus } from './status.js';
-import { disableSetting, enableSetting, getSetting, wholeNumber } from './settings.js';
+import { CONNECT_TIMEOUT_MAX, RECONNECT_DELAY_MAX, RECONNECT_DELAY_MIN, configVar, noticeIgnored, disableSetting, enableSetting, getSetting, wholeNumber } from './settings.js';
 import { closeAllPanels, closeControlbarSoon, keepControlbar, openControlbar } from './control-bar.js';
-import { closeConnectPanel, openConnectPanel, portSuffix } from './connect-dialog.js';
-import { addCredentialsHandlers, closeCredentialsDialog, openCredentialsDialog, takeCredentials } from './credentials-dialog.js';
+import { addConnectDialogHandlers, closeConnectPanel, openConnectPanel, renderRecent, settingsTarget, showTargetErrors, updateConnectTarget } from './connect-dialog.js';
+import { targetAddress, targetUrl, type Target } from './address.js';
+import { rememberRecent } from './recent.js';
+import { addCredentialsHandlers, closeCredentialsDialog, credentialsDialogOpen, openCredentialsDialog, takeCredentials } from './credentials-dialog.js';
 import { addIdentityHandlers, dismissIdentityDialog, verifyServer, approveServer as approveIdentity, rejectServer as rejectIdentity, type ServerVerification } from './identity-dialog.js';
 import { updateViewClip, updateViewDrag, updateViewOnly } from './view-modes.js';
-import { updatePowerButton } from './power.js';
+import { serverKey } from './trust.js';
+import { powerFailed, updatePowerButton } from './power.js';
 import { releaseModifiers } from './extra-keys.js';
-import { clipboardReceive } from './clipboard.js';
+import { clipboardReceive, pullLocalClipboard } from './clipboard.js';
+import { addInfoHandlers } from './info.js';
 
 export const PAGE_TITLE = 'Kestrix';
 
-const RECONNECT_DELAY_DEFAULT = 5000;
-// Below this a lost server would be hammered with attempts and the page kept busy.
-const RECONNECT_DELAY_MIN = 1000;
+export const RECONNECT_DELAY_DEFAULT = 5000;
+export const CONNECT_TIMEOUT_DEFAULT = 20;
 
 export type VisualState = 'init' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected' | 'reconnecting';
 
@@ -45,18 +49,62 @@ export const connectionState = {
   reconnectPassword: null as string | null | undefined,
   /** The connection whose identity the dialog is asking about. */
   verifying: null as RFB | null,
+  /** Automatic attempts since the connection was lost (0: none). */
+  reconnectAttempt: 0,
+  /** What ended the connection that is being reconnected, in words. */
+  reconnectReason: '',
+  reconnectCountdown: null as ReturnType<typeof setInterval> | null,
+  /** The address password was refused once: it is not offered again at this page load. */
+  addressPasswordRefused: false,
 };
+
+/** What one attempt has met so far, to say in words how it ended. */
+interface Attempt {
+  rfb: RFB;
+  target: Target;
+  /** "host:port" as the person knows it. */
+  address: string;
+  timer: Timer | null;
+  timedOut: boolean;
+  /** Ended by the person (Disconnect, Cancel, Reject). */
+  byUser: boolean;
+  /** A password went to the server: one given up-front or typed in the dialog. */
+  passwordGiven: boolean;
+  /** The previous attempt's password was refused: the dialog says so. */
+  retryAfterWrongPassword: boolean;
+  refused: { reason?: string; context: string } | null;
+}
+
+let attempt: Attempt | null = null;
+
+/** A refusal at the security result, after a password went: the password was wrong. */
+function wrongPassword(a: Attempt): boolean {
+  return !!a.refused && a.refused.context === 'security result' && a.passwordGiven;
+}
 
 export function addConnectionControlHandlers(): void {
   el('Kestrix_disconnect_button').addEventListener('click', disconnect);
-  el('Kestrix_connect_button').addEventListener('click', (e: Event) => connect(e));
-  el('Kestrix_cancel_reconnect_button').addEventListener('click', cancelReconnect);
+  addConnectDialogHandlers((e: Event) => connect(e));
+  el('Kestrix_cancel_reconnect_button').addEventListener('click', cancelTransition);
   addIdentityHandlers();
   addCredentialsHandlers(setCredentials, disconnect);
-  // The connect dialog is no modal one: the host is set in the control bar beside it.
+  addInfoHandlers(() => ({ name: connectionState.desktopName, address: attempt ? targetUrl(attempt.target) : '' }));
 }
 
 // ===== Visual state =====
+
+let shownState: VisualState = 'init';
+
+/** What the viewer itself put on the page, again in the language now in force. */
+export function refreshShownTexts(): void {
+  const row = VISUAL_STATES[shownState];
+  if (row.text) el('Kestrix_transition_text').textContent = _(row.text);
+  updateTransitionDetail();
+  if (isOpen(el('Kestrix_connect_dlg'))) {
+    updateConnectTarget();
+    renderRecent();
+  }
+}
 
 export function updateVisualState(state: VisualState): void {
   const root = document.documentElement;
@@ -68,7 +116,9 @@ export function updateVisualState(state: VisualState): void {
     return;
   }
   if (row.cls) root.classList.add(row.cls);
+  shownState = state;
   if (row.text) el('Kestrix_transition_text').textContent = _(row.text);
+  updateTransitionDetail();
 
   if (session.connected) {
     updateViewClip();
@@ -86,37 +136,96 @@ export function updateVisualState(state: VisualState): void {
   closeCredentialsDialog();
 }
 
+/** Under the transition text: why a reconnection is needed, the attempt and the countdown. */
+function updateTransitionDetail(): void {
+  const lines: string[] = [];
+  const n = connectionState.reconnectAttempt;
+  if (n > 0 && connectionState.reconnectReason) lines.push(connectionState.reconnectReason);
+  if (n > 0 && connectionState.reconnectCountdown !== null) {
+    const seconds = Math.max(0, Math.ceil((nextAttemptAt - Date.now()) / 1000));
+    lines.push(_('Attempt {attempt} in {seconds} s').replace('{attempt}', String(n)).replace('{seconds}', String(seconds)));
+  } else if (n > 0 && attempt) {
+    lines.push(_('Attempt {attempt}').replace('{attempt}', String(n)));
+  }
+  el('Kestrix_transition_detail').textContent = lines.join('\n');
+}
+
+let nextAttemptAt = 0;
+
 // ===== Connecting and disconnecting =====
+
+/** The time an attempt may take to reach the desktop, in ms; 0 for no limit. */
+function connectTimeout(): number {
+  const s = wholeNumber(getSetting('connect_timeout'));
+  return Number.isFinite(s) && s > 0 ? Math.min(s, CONNECT_TIMEOUT_MAX) * 1000 : 0;
+}
+
+/** (Re)starts the attempt's clock: it runs while the viewer waits for the server. */
+function armTimeout(): void {
+  const a = attempt;
+  if (!a) return;
+  pauseTimeout();
+  const ms = connectTimeout();
+  if (ms > 0) a.timer = setTimeout(() => timedOut(a), ms);
+}
+
+/** Stops the clock while the person is asked something. */
+function pauseTimeout(): void {
+  if (attempt?.timer) clearTimeout(attempt.timer);
+  if (attempt) attempt.timer = null;
+}
+
+function timedOut(a: Attempt): void {
+  if (attempt !== a || session.connected) return;
+  a.timer = null;
+  a.timedOut = true;
+  Log.Warn('Timed out while connecting to ' + a.address);
+  a.rfb.disconnect();
+}
 
 export function connect(_event?: Event, password?: string | null): void {
   if (session.rfb) return;
+  // Started by the person: a new series of attempts.
+  connectionState.reconnectAttempt = 0;
+  openConnection(password, false);
+}
 
-  const host = getSetting('host');
-  const port = getSetting('port');
-  const path = getSetting('path');
+function openConnection(password: string | null | undefined, retryAfterWrongPassword: boolean): void {
+  if (session.rfb) return;
 
-  if (password === undefined || password === null) {
-    password = WebUtil.getConfigVar('password');
+  if ((password === undefined || password === null) && !retryAfterWrongPassword) {
+    password = connectionState.addressPasswordRefused ? undefined : configVar('password');
     connectionState.reconnectPassword = password;
   }
 
   hideStatus();
 
-  if (host === undefined || host === '') {
-    Log.Error("Can't connect when host is: " + host);
-    showStatus(_('Must set host'), 'error');
+  const checked = settingsTarget();
+  if (!checked.ok) {
+    const host = getSetting('host');
+    if (host === undefined || host === '') {
+      Log.Error("Can't connect when host is: " + host);
+      showStatus(_('Must set host'), 'error');
+    } else {
+      Log.Error('Not connecting: the address is not valid (' + Object.keys(checked.errors).join(', ') + ')');
+    }
+    // The fields to mend are in the dialog, each fault beside its own.
+    if (!session.connected) openConnectPanel();
+    showTargetErrors(checked.errors);
     return;
   }
+  const target = checked.target;
 
   closeConnectPanel();
-  updateVisualState('connecting');
 
-  const url = (getSetting('encrypt') ? 'wss' : 'ws') + '://' + host + portSuffix(port) + '/' + (path ?? '');
+  const address = targetAddress(target);
+  const url = targetUrl(target);
 
   const given: Credentials = {};
   if (password !== undefined && password !== null) given.password = password;
+  let rfb: RFB;
   try {
-    session.rfb = new RFB(el('Kestrix_container'), url, {
+    rfb = new RFB(el('Kestrix_container'), url, {
       shared: !!getSetting('shared'),
       repeaterID: String(getSetting('repeaterID') ?? ''),
       credentials: given,
@@ -129,8 +238,14 @@ export function connect(_event?: Event, password?: string | null): void {
     openConnectPanel();
     return;
   }
+  session.rfb = rfb;
+  attempt = {
+    rfb, target, address, timer: null, timedOut: false, byUser: false,
+    passwordGiven: given.password !== undefined, retryAfterWrongPassword, refused: null,
+  };
+  updateVisualState('connecting');
+  armTimeout();
 
-  const rfb = session.rfb;
   rfb.addEventListener('connect', connectFinished);
   rfb.addEventListener('disconnect', disconnectFinished);
   rfb.addEventListener('serververification', serverVerify);
@@ -138,6 +253,7 @@ export function connect(_event?: Event, password?: string | null): void {
   rfb.addEventListener('securityfailure', securityFailed);
   rfb.addEventListener('clippingviewport', updateViewDrag);
   rfb.addEventListener('capabilities', updatePowerButton);
+  rfb.addEventListener('powerfailed', powerFailed);
   rfb.addEventListener('clipboard', clipboardReceive);
   rfb.addEventListener('bell', bell);
   rfb.addEventListener('desktopname', updateDesktopName);
@@ -153,6 +269,8 @@ export function connect(_event?: Event, password?: string | null): void {
 }
 
 export function disconnect(): void {
+  if (attempt) attempt.byUser = true;
+  pauseTimeout();
   session.rfb?.disconnect();
   session.connected = false;
   // Asked for by the user: no automatic reconnection until a connection is up again.
@@ -160,10 +278,22 @@ export function disconnect(): void {
   updateVisualState('disconnecting');
 }
 
+/** The overlay's Cancel: ends the attempt under way, or the wait for the next one. */
+export function cancelTransition(): void {
+  if (connectionState.reconnectCallback !== null || !session.rfb) cancelReconnect();
+  else disconnect();
+}
+
+function stopCountdown(): void {
+  if (connectionState.reconnectCountdown !== null) clearInterval(connectionState.reconnectCountdown);
+  connectionState.reconnectCountdown = null;
+}
+
 export function reconnect(): void {
   connectionState.reconnectCallback = null;
+  stopCountdown();
   if (connectionState.inhibitReconnect) return;
-  connect(undefined, connectionState.reconnectPassword);
+  openConnection(connectionState.reconnectPassword, false);
 }
 
 export function cancelReconnect(): void {
@@ -171,6 +301,8 @@ export function cancelReconnect(): void {
     clearTimeout(connectionState.reconnectCallback);
     connectionState.reconnectCallback = null;
   }
+  stopCountdown();
+  connectionState.reconnectAttempt = 0;
   updateVisualState('disconnected');
   document.title = PAGE_TITLE;
   openControlbar();
@@ -178,42 +310,98 @@ export function cancelReconnect(): void {
 }
 
 export function connectFinished(): void {
+  pauseTimeout();
   session.connected = true;
   connectionState.inhibitReconnect = false;
-  const msg = getSetting('encrypt') ? _('Connected (encrypted) to ') : _('Connected (unencrypted) to ');
+  connectionState.reconnectAttempt = 0;
+  connectionState.reconnectReason = '';
+  if (attempt) rememberRecent(attempt.target, connectionState.desktopName);
+  // TLS made in the page protects the stream end to end, whatever carries the WebSocket.
+  const tls = session.rfb?.tls ?? null;
+  const msg = tls && !tls.authenticated ? _('Connected (encrypted, server not authenticated) to ')
+    : tls || getSetting('encrypt') ? _('Connected (encrypted) to ') : _('Connected (unencrypted) to ');
   showStatus(msg + connectionState.desktopName);
   updateVisualState('connected');
   session.rfb?.focus();
+  // The page has the focus as the session begins: what this computer copied goes across now.
+  void pullLocalClipboard();
+}
+
+/** A bridge's close reason after a text, where it gave one; shown as text, never as markup. */
+function withReason(text: string, reason: string | undefined): string {
+  return reason ? text + ' (' + reason + ')' : text;
+}
+
+/** How a connection ended, in words, and how loudly to say it. */
+function endReason(a: Attempt | null, wasConnected: boolean, clean: boolean): { text: string; type: string } {
+  const closeReason = a?.rfb.closeReason;
+  if (!a || a.byUser) return { text: _('Disconnected'), type: 'normal' };
+  if (a.timedOut) return { text: _('Timed out while connecting to ') + a.address, type: 'error' };
+  if (a.refused) {
+    return a.refused.reason !== undefined
+      ? { text: _('New connection has been rejected with reason: ') + a.refused.reason, type: 'error' }
+      : { text: _('New connection has been rejected'), type: 'error' };
+  }
+  if (wasConnected && clean) return { text: withReason(_('The server closed the session'), closeReason), type: 'warn' };
+  if (wasConnected) {
+    // Without a close from the transport the viewer itself ended it: the server broke the protocol.
+    return a.rfb.closeCode !== undefined
+      ? { text: withReason(_('The connection to the server was lost'), closeReason), type: 'error' }
+      : { text: _('Something went wrong, connection is closed'), type: 'error' };
+  }
+  return closeReason
+    ? { text: _('Failed to connect to server: ') + closeReason, type: 'error' }
+    : { text: _('Failed to connect to server'), type: 'error' };
 }
 
 export function disconnectFinished(e: Event): void {
+  const a = attempt;
+  if (a?.timer) clearTimeout(a.timer);
+  attempt = null;
   const wasConnected = session.connected;
   session.connected = false;
   session.rfb = null;
   // Nothing is held on a server that is gone; the next connection starts with all keys up.
   releaseModifiers(false);
 
-  if (!detail<{ clean: boolean }>(e).clean) {
+  const clean = detail<{ clean: boolean }>(e).clean;
+
+  if (a && !a.byUser && wrongPassword(a)) {
+    // The person types again in the next attempt's dialog, without pressing Connect.
+    Log.Warn('The server refused the password; asking again');
+    connectionState.reconnectPassword = null;
+    connectionState.addressPasswordRefused = true;
     updateVisualState('disconnected');
-    showStatus(wasConnected ? _('Something went wrong, connection is closed') : _('Failed to connect to server'), 'error');
+    openConnection(null, true);
+    if (session.rfb) return;
   }
 
-  if (getSetting('reconnect') === true && !connectionState.inhibitReconnect) {
+  const why = endReason(a, wasConnected, clean);
+  const reconnecting = getSetting('reconnect') === true && !connectionState.inhibitReconnect && !a?.byUser;
+  updateVisualState('disconnected');
+  showStatus(why.text, why.type);
+
+  if (reconnecting) {
+    connectionState.reconnectAttempt++;
+    connectionState.reconnectReason = why.text;
+    const delay = reconnectDelay();
+    nextAttemptAt = Date.now() + delay;
+    connectionState.reconnectCallback = setTimeout(reconnect, delay);
+    connectionState.reconnectCountdown = setInterval(updateTransitionDetail, 1000);
     updateVisualState('reconnecting');
-    connectionState.reconnectCallback = setTimeout(reconnect, reconnectDelay());
     el('Kestrix_cancel_reconnect_button').focus();
     return;
   }
 
+  connectionState.reconnectAttempt = 0;
   updateVisualState('disconnected');
-  showStatus(_('Disconnected'), 'normal');
 
   document.title = PAGE_TITLE;
   openControlbar();
   openConnectPanel();
 }
 
-/** The reconnection delay in ms; no number, zero or less gives the default, tiny values a floor. */
+/** The reconnection delay in ms, within its range whatever was stored. */
 export function reconnectDelay(): number {
   const delay = wholeNumber(getSetting('reconnect_delay'));
   if (!Number.isFinite(delay) || delay <= 0) {
@@ -224,15 +412,20 @@ export function reconnectDelay(): number {
     WebUtil.logOnce('Reconnect delay ' + delay + ' ms is too short; using ' + RECONNECT_DELAY_MIN + ' ms');
     return RECONNECT_DELAY_MIN;
   }
+  if (delay > RECONNECT_DELAY_MAX) {
+    WebUtil.logOnce('Reconnect delay ' + delay + ' ms is too long; using ' + RECONNECT_DELAY_MAX + ' ms');
+    return RECONNECT_DELAY_MAX;
+  }
   return delay;
 }
 
 export function securityFailed(e: Event): void {
-  const reason = detail<{ status: number; reason?: string }>(e).reason;
-  const msg = reason !== undefined
-    ? _('New connection has been rejected with reason: ') + reason
-    : _('New connection has been rejected');
-  showStatus(msg, 'error');
+  const d = detail<{ status: number; reason?: string }>(e);
+  const a = attempt;
+  if (!a) return;
+  a.refused = { reason: d.reason, context: a.rfb.securityContext };
+  // A wrong password is asked again; anything else is said when the connection has ended.
+  if (!wrongPassword(a)) showStatus(endReason(a, false, false).text, 'error');
 }
 
 // ===== Server identity and credentials =====
@@ -241,12 +434,21 @@ export function serverVerify(e: Event): void {
   const rfb = session.rfb;
   if (!rfb) return;
   connectionState.verifying = rfb;
-  void verifyServer(detail<ServerVerification>(e)).then((decision) => {
+  const d = detail<ServerVerification>(e);
+  // The person may be asked: the attempt's clock waits for the answer.
+  if (d.type === 'RSA' || d.type === 'X509') pauseTimeout();
+  const t = attempt?.target;
+  const server = t ? serverKey(t.host, t.port || String(getSetting('port') ?? '')) : serverKey(String(getSetting('host') ?? ''), String(getSetting('port') ?? ''));
+  void verifyServer(d, server).then((decision) => {
     // The connection may have ended, or the dialog been dismissed, while it was asked.
     if (decision === 'dismissed' || connectionState.verifying !== rfb || session.rfb !== rfb) return;
     connectionState.verifying = null;
-    if (decision === 'approve') rfb.approveServer();
-    else disconnect();
+    if (decision === 'approve') {
+      armTimeout();
+      rfb.approveServer();
+    } else {
+      disconnect();
+    }
   });
 }
 
@@ -255,17 +457,27 @@ export const rejectServer = rejectIdentity;
 
 export function credentials(e: Event): void {
   const types = detail<{ types: string[] }>(e).types ?? [];
-  openCredentialsDialog(types);
+  // Asked again while the dialog is open: what the person typed, and where, stays as it is.
+  if (credentialsDialogOpen()) {
+    openCredentialsDialog(types, { keepFocus: true });
+    return;
+  }
+  pauseTimeout();
+  const retry = !!attempt?.retryAfterWrongPassword;
+  openCredentialsDialog(types, { wrongPassword: retry });
   Log.Warn('Server asked for credentials');
-  showStatus(_('Credentials are required'), 'warning');
+  showStatus(retry ? _('Wrong password') : _('Credentials are required'), 'warning');
 }
 
 export function setCredentials(e?: Event): void {
   e?.preventDefault();
+  if (!credentialsDialogOpen()) return;
   const { username, password } = takeCredentials();
+  if (attempt) attempt.passwordGiven = true;
   session.rfb?.sendCredentials({ username, password });
   connectionState.reconnectPassword = password;
   closeCredentialsDialog();
+  armTimeout();
   // The warning that asked for them is answered; it must not hold back the next message.
   hideWarning();
 }
@@ -278,7 +490,9 @@ export function updateDesktopName(e: Event): void {
 }
 
 export function bell(): void {
-  if (WebUtil.getConfigVar('bell', 'on') !== 'on') return;
+  const on = configVar('bell', 'on') === 'on';
+  noticeIgnored();
+  if (!on) return;
   const player = el<HTMLAudioElement>('Kestrix_bell');
   const refused = (err: unknown) => {
     // A page without a user gesture may not play sound; that is not worth a log line.
@@ -294,7 +508,7 @@ export function bell(): void {
 }
 
 const Connection = {
-  addConnectionControlHandlers, updateVisualState, connect, disconnect, reconnect, cancelReconnect, connectFinished,
+  addConnectionControlHandlers, updateVisualState, connect, disconnect, cancelTransition, reconnect, cancelReconnect, connectFinished,
   disconnectFinished, reconnectDelay, securityFailed, serverVerify, approveServer, rejectServer,
   credentials, setCredentials, updateDesktopName, bell,
 };

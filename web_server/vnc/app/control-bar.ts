@@ -18,8 +18,15 @@ export const PANELS = {
   power: { panel: 'Kestrix_power', button: 'Kestrix_power_button' },
   clipboard: { panel: 'Kestrix_clipboard', button: 'Kestrix_clipboard_button' },
   extraKeys: { panel: 'Kestrix_modifiers', button: 'Kestrix_toggle_extra_keys_button' },
+  info: { panel: 'Kestrix_info', button: 'Kestrix_info_button' },
 } as const;
 export type PanelName = keyof typeof PANELS;
+
+// What a panel's own module does when it closes, however it is closed.
+const closeHooks: Partial<Record<PanelName, () => void>> = {};
+export function onPanelClose(name: PanelName, hook: () => void): void {
+  closeHooks[name] = hook;
+}
 
 export const barState = {
   idleControlbarTimeout: null as Timer | null,
@@ -261,7 +268,9 @@ export function openPanel(name: PanelName): void {
 }
 
 export function closePanel(name: PanelName): void {
+  const wasOpen = isPanelOpen(name);
   el(PANELS[name].panel).classList.remove('Kestrix_open');
+  if (wasOpen) closeHooks[name]?.();
   const button = el(PANELS[name].button);
   button.classList.remove('Kestrix_selected');
   button.setAttribute('aria-expanded', 'false');
@@ -281,6 +290,6 @@ const ControlBar = {
   closeControlbarSoon, openControlbar, closeControlbar, toggleControlbar, restoreControlbarSide,
   toggleControlbarSide, showControlbarHint, controlbarHandleMouseDown, dragControlbarHandle,
   controlbarHandleMouseUp, moveControlbarHandle, updateControlbarHandle, toggleExpander, panelKeyDown,
-  isPanelOpen, openPanel, closePanel, togglePanel, closeAllPanels,
+  isPanelOpen, openPanel, closePanel, togglePanel, closeAllPanels, onPanelClose,
 };
 export default ControlBar;

@@ -83,11 +83,15 @@ export class Localizer {
   language = 'en';
   _dictionary: Map<string, string> | undefined = undefined;
 
-  /** Chooses the language and loads its dictionary; rejects when the dictionary cannot be had. */
-  async setup(supportedLanguages: readonly string[], baseURL?: string): Promise<void> {
+  /**
+   * Chooses the language and loads its dictionary; rejects when the dictionary cannot be had.
+   * `chosen`, a supported code or "en", is the person's own choice over the browser's.
+   */
+  async setup(supportedLanguages: readonly string[], baseURL?: string, chosen?: string): Promise<void> {
     this.language = 'en';
     this._dictionary = undefined;
-    this._setupLanguage(supportedLanguages);
+    if (chosen === 'en' || (chosen !== undefined && supportedLanguages.includes(chosen))) this.language = chosen;
+    else this._setupLanguage(supportedLanguages);
     await this._setupDictionary(baseURL);
   }
 
@@ -141,14 +145,32 @@ export class Localizer {
       const key = normaliseText(text);
       return key ? this.get(key) : key;
     };
+    // The page's English texts are kept, so that a later language is translated from them.
     walkTranslatable<Node>(document.body, domAdapter, {
-      attribute: (el, name, value) => (el as Element).setAttribute(name, translate(value)),
+      attribute: (el, name, value) => {
+        let kept = sourceAttributes.get(el as Element);
+        if (!kept) sourceAttributes.set(el as Element, (kept = new Map()));
+        // A text put there since (by the viewer itself) is the new source.
+        const last = kept.get(name);
+        if (!last || last.shown !== value) kept.set(name, { source: value, shown: '' });
+        const entry = kept.get(name)!;
+        entry.shown = translate(entry.source);
+        (el as Element).setAttribute(name, entry.shown);
+      },
       text: (node) => {
-        (node as Text).data = translate((node as Text).data);
+        const t = node as Text;
+        const last = sourceTexts.get(t);
+        const source = last && last.shown === t.data ? last.source : t.data;
+        const shown = translate(source);
+        sourceTexts.set(t, { source, shown });
+        t.data = shown;
       },
     });
   }
 }
+
+const sourceTexts = new WeakMap<Text, { source: string; shown: string }>();
+const sourceAttributes = new WeakMap<Element, Map<string, { source: string; shown: string }>>();
 
 export const l10n = new Localizer();
 

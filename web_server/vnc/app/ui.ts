@@ -12,22 +12,22 @@ import _, { l10n } from './localization.js';
 import { el } from './dom.js';
 import { session } from './session.js';
 import Status, { statusState } from './status.js';
-import Settings, { addOption, addSettingChangeHandler, initSetting, setupSettingLabels, updateCompression, updateLogging, updateQuality, updateShowDotCursor } from './settings.js';
+import Settings, { configVar, noticeIgnored, addOption, addSettingChangeHandler, initSetting, setupSettingLabels, updateCompression, updateLogging, updateQuality, updateShowDotCursor } from './settings.js';
 import ControlBar, { addControlbarHandlers as addBarHandlers, addControlbarTouchHandlers, barState, openControlbar, restoreControlbarSide, togglePanel, openPanel, closePanel } from './control-bar.js';
 import ViewModes, { applyResizeMode, initFullscreen, toggleViewDrag, updateViewClip, updateViewOnly } from './view-modes.js';
-import ExtraKeys, { addExtraKeysHandlers, toggleExtraKeys } from './extra-keys.js';
+import ExtraKeys, { addExtraKeysHandlers, toggleExtraKeys, updateMenuKey } from './extra-keys.js';
 import Power, { addMachineHandlers } from './power.js';
 import Clipboard, { addClipboardHandlers } from './clipboard.js';
 import TouchKeyboard, { addTouchKeyboardHandlers, keyboardinputReset, touchState } from './touch-keyboard.js';
+import Info from './info.js';
 import ConnectDialog, { openConnectPanel, updateConnectTarget } from './connect-dialog.js';
-import Connection, { addConnectionControlHandlers, connect, connectionState, updateVisualState } from './connection.js';
+import Connection, { CONNECT_TIMEOUT_DEFAULT, RECONNECT_DELAY_DEFAULT, addConnectionControlHandlers, connect, connectionState, refreshShownTexts, updateVisualState } from './connection.js';
 
 export { PAGE_TITLE, type VisualState } from './connection.js';
 export { keyboardInputChange, type KeyboardInputChange } from './touch-keyboard.js';
 
 export const LINGUAS = ['cs', 'de', 'el', 'es', 'fr', 'it', 'ja', 'ko', 'nl', 'pl', 'pt_BR', 'ru', 'sv', 'tr', 'zh_CN', 'zh_TW'] as const;
 
-const RECONNECT_DELAY_DEFAULT = 5000;
 const FOCUS_DELAY = 100;
 
 // ===== Start-up =====
@@ -81,14 +81,19 @@ function start(): RFB | null {
   addSettingsHandlers();
   el('Kestrix_status').addEventListener('click', Status.hideStatus);
 
+  updateMenuKey();
+  updateSliderValues();
   keyboardinputReset();
   openControlbar();
   updateVisualState('init');
   document.documentElement.classList.remove('Kestrix_loading');
 
-  const autoconnect = WebUtil.getConfigVar('autoconnect', 'false');
+  // Read now only so that a password the address spoils is named with the rest at once.
+  configVar('password');
+  const autoconnect = configVar('autoconnect', 'false');
   if (autoconnect === 'true' || autoconnect === '1') connect();
   else openConnectPanel();
+  noticeIgnored();
 
   return session.rfb;
 }
@@ -106,16 +111,22 @@ function initSettings(): void {
   initSetting('port', port);
   initSetting('encrypt', loc.protocol === 'https:');
   initSetting('view_clip', false);
-  initSetting('resize', 'off');
+  // A touch screen is mostly a tablet or a phone: the whole desktop in view, unless chosen otherwise.
+  initSetting('resize', isTouchDevice() ? 'scale' : 'off');
   initSetting('quality', 6);
   initSetting('compression', 2);
   initSetting('shared', true);
   initSetting('view_only', false);
   initSetting('show_dot', false);
+  initSetting('clipboard_sync', true);
   initSetting('path', 'quillway');
   initSetting('repeaterID', '');
   initSetting('reconnect', false);
   initSetting('reconnect_delay', RECONNECT_DELAY_DEFAULT);
+  initSetting('connect_timeout', CONNECT_TIMEOUT_DEFAULT);
+  initLanguageOptions();
+  initSetting('language', '');
+  initSetting('menu_key', 'F8');
 
   setupSettingLabels();
 }
@@ -179,14 +190,74 @@ function addSettingsHandlers(): void {
   addSettingChangeHandler('logging', updateLogging);
   addSettingChangeHandler('reconnect');
   addSettingChangeHandler('reconnect_delay');
+  addSettingChangeHandler('connect_timeout');
+  addSettingChangeHandler('clipboard_sync');
+  addSettingChangeHandler('language');
+  addSettingChangeHandler('language', applyLanguage);
+  addSettingChangeHandler('menu_key');
+  addSettingChangeHandler('menu_key', updateMenuKey);
+  for (const name of ['quality', 'compression']) {
+    // The number follows the slider as it moves, before the change is made.
+    Settings.control(name).addEventListener('input', updateSliderValues);
+  }
+}
+
+/** Each slider's number beside it. */
+function updateSliderValues(): void {
+  for (const name of ['quality', 'compression']) el('Kestrix_' + name + '_value').textContent = Settings.control(name).value;
+}
+
+// ===== Language =====
+
+/** The language list: the browser's choice, then each language by its own name. */
+function initLanguageOptions(): void {
+  const list = el<HTMLSelectElement>('Kestrix_setting_language');
+  const names = new Intl.DisplayNames(['en'], { type: 'language' });
+  for (const [code, name] of [['', _('Browser\'s language')], ['en', 'English'], ...LINGUAS.map((c) => [c, ownName(c) ?? names.of(c.replace('_', '-')) ?? c])]) {
+    addOption(list, name, code);
+  }
+  // Each name is shown as its own language writes it; the first is the viewer's own text.
+  for (const o of list.options) o.setAttribute('translate', 'no');
+}
+
+function ownName(code: string): string | undefined {
+  try {
+    const tag = code.replace('_', '-');
+    const name = new Intl.DisplayNames([tag], { type: 'language' }).of(tag);
+    return name ? name.charAt(0).toLocaleUpperCase(tag) + name.slice(1) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The language chosen in the settings (or the address); nothing for the browser's own. */
+export function chosenLanguage(): string | undefined {
+  const v = configVar('language') ?? WebUtil.readSetting('language');
+  const code = v === undefined ? '' : String(v);
+  return code === 'en' || (LINGUAS as readonly string[]).includes(code) ? code : undefined;
+}
+
+/** A new language applies at once: the dictionary, the page's texts and what the viewer shows. */
+function applyLanguage(): void {
+  const v = String(Settings.getSetting('language') ?? '');
+  const code = v === 'en' || (LINGUAS as readonly string[]).includes(v) ? v : undefined;
+  void l10n.setup(LINGUAS, 'app/locale/', code)
+    .catch((err: unknown) => Log.Error('Failed to load translations: ' + err))
+    .then(() => {
+      l10n.translateDOM();
+      el<HTMLSelectElement>('Kestrix_setting_language').options[0].textContent = _("Browser's language");
+      updateMenuKey();
+      refreshShownTexts();
+    });
 }
 
 // ===== The settings panel =====
 
 function openSettingsPanel(): void {
-  for (const name of ['encrypt', 'view_clip', 'resize', 'quality', 'compression', 'shared', 'view_only', 'path', 'repeaterID', 'logging', 'reconnect', 'reconnect_delay']) {
+  for (const name of ['encrypt', 'view_clip', 'resize', 'quality', 'compression', 'shared', 'view_only', 'path', 'repeaterID', 'logging', 'reconnect', 'reconnect_delay', 'connect_timeout', 'language', 'menu_key', 'clipboard_sync']) {
     Settings.updateSetting(name);
   }
+  updateSliderValues();
   openPanel('settings');
 }
 const closeSettingsPanel = (): void => closePanel('settings');
@@ -202,6 +273,7 @@ const UI = {
   ...Clipboard,
   ...TouchKeyboard,
   ...ConnectDialog,
+  ...Info,
   ...Connection,
   prime,
   start,
@@ -235,9 +307,10 @@ const UI = {
   get touchKeyboard() { return touchState.touchKeyboard; },
 };
 
-// The dictionary must be in place before the page is translated at start-up.
-void l10n
-  .setup(LINGUAS, 'app/locale/')
+// The dictionary must be in place before the page is translated at start-up; the person's own
+// choice of language is a setting, so the store is read first.
+void WebUtil.initSettings()
+  .then(() => l10n.setup(LINGUAS, 'app/locale/', chosenLanguage()))
   .catch((err: unknown) => Log.Error('Failed to load translations: ' + err))
   .then(() => UI.prime());
 

@@ -14,7 +14,8 @@ import messages, {
   extendedClipboardActionNotify, extendedClipboardActionProvide,
 } from './messages.js';
 
-/** Largest clipboard text taken from an extended clipboard message, after decompression. */
+/** Largest clipboard text taken from the server, plain or (after decompression) extended: far
+ *  beyond what a person copies, and what a hostile server can make the page hold. */
 export const MAX_CLIPBOARD_SIZE = 64 * 1024 * 1024;
 
 export interface ClipboardTarget {
@@ -33,6 +34,8 @@ export default class Clipboard {
   _clipboardText: string | null = null;
   _clipboardServerCapabilitiesActions: Record<number, boolean> = {};
   _clipboardServerCapabilitiesFormats: Record<number, boolean> = {};
+  /** Bytes still to drop of a plain text beyond MAX_CLIPBOARD_SIZE, as they arrive. */
+  private _dropping = 0;
 
   constructor(target: ClipboardTarget) {
     this._target = target;
@@ -60,9 +63,20 @@ export default class Clipboard {
     }
   }
 
+  /** Whether a ServerCutText is being dropped: the rest of its bytes come before any message. */
+  get inProgress(): boolean {
+    return this._dropping > 0;
+  }
+
   /** ServerCutText (RFC 6143, 7.6.4), plain or extended; true once it is handled. */
   handleServerCutText(): boolean {
     const sock = this._target.sock;
+    if (this._dropping > 0) {
+      const n = Math.min(sock.rQlen, this._dropping);
+      sock.rQskipBytes(n);
+      this._dropping -= n;
+      return this._dropping === 0;
+    }
     Log.Debug('ServerCutText');
 
     if (sock.rQwait('ServerCutText header', 7, 1)) return false;
@@ -70,6 +84,12 @@ export default class Clipboard {
     sock.rQskipBytes(3); // Padding
 
     let length = toSigned32bit(sock.rQshift32());
+    if (length > MAX_CLIPBOARD_SIZE) {
+      // Dropped as it arrives, not held whole first.
+      Log.Warn('Dropping a server clipboard text of ' + length + ' bytes, beyond the limit of ' + MAX_CLIPBOARD_SIZE);
+      this._dropping = length;
+      return this.handleServerCutText();
+    }
     if (sock.rQwait('ServerCutText content', Math.abs(length), 8)) return false;
 
     if (length >= 0) {

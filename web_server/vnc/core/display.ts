@@ -208,7 +208,7 @@ export default class Display {
     this._viewportLoc = { x: 0, y: 0, w: target.width, h: target.height };
     this._damageBounds = { left: 0, top: 0, right: 0, bottom: 0 };
 
-    Log.Debug('User Agent: ' + navigator.userAgent);
+    if (Log.isEnabled('debug')) Log.Debug('User Agent: ' + navigator.userAgent);
     Log.Debug('<< Display.constructor');
   }
 
@@ -255,7 +255,7 @@ export default class Display {
     if (vp.y + deltaY < 0) deltaY = -vp.y;
     if (vy2 + deltaY >= this._fbHeight) deltaY -= vy2 + deltaY - this._fbHeight + 1;
     if (deltaX === 0 && deltaY === 0) return;
-    Log.Debug('viewportChange deltaX: ' + deltaX + ', deltaY: ' + deltaY);
+    if (Log.isEnabled('debug')) Log.Debug('viewportChange deltaX: ' + deltaX + ', deltaY: ' + deltaY);
     this._dropSurfaceCopies();
     vp.x += deltaX;
     vp.y += deltaY;

@@ -1,8 +1,8 @@
 // The handshake's messages (RFC 6143, 7.1 and 7.3), read and written: ProtocolVersion, the
 // choice from the server's security types, the reason that follows a refusal, ServerInit, and
 // the encodings the client asks for. The connection keeps the handshake's order and its steps.
-import { decodeUTF8 } from './util/strings.js';
 import { encodings } from './encodings.js';
+import { ServerTextReader } from './servertext.js';
 import type Websock from './websock.js';
 import { securityTypeUnixLogon, securityTypePlain } from './security/index.js';
 
@@ -69,19 +69,18 @@ export function chooseSecurityType(types: Uint8Array, isSupported: (type: number
 }
 
 /** The reason after a refusal: U32 length and that many bytes of UTF-8 (kept as Latin-1 when
- *  not valid); null until it has all arrived. */
-export function readSecurityReason(sock: Websock): string | null {
-  if (sock.rQwait('reason length', 4)) return null;
-  const strlen = sock.rQshift32();
-  let reason = '';
-
-  if (strlen > 0) {
-    if (sock.rQwait('reason', strlen, 4)) return null;
-    reason = decodeUTF8(sock.rQshiftStr(strlen), true);
-    // Some servers end the text with a NUL that is not part of it.
-    reason = reason.replace(/\0+$/, '');
+ *  not valid), at most MAX_SERVER_TEXT of them; null until it has all arrived. A long reason is
+ *  read through `reader` as it arrives. */
+export function readSecurityReason(sock: Websock, reader: ServerTextReader): string | null {
+  let reason: string | null;
+  if (reader.reading) {
+    reason = reader.resume(sock);
+  } else {
+    if (sock.rQwait('reason length', 4)) return null;
+    reason = reader.begin(sock, sock.rQshift32(), 4, 'Refusal reason');
   }
-  return reason;
+  // Some servers end the text with a NUL that is not part of it.
+  return reason === null ? null : reason.replace(/\0+$/, '');
 }
 
 /** A pixel format (RFC 6143, 7.4): U8 bits per pixel, depth, big-endian and true-colour flags,
@@ -107,39 +106,58 @@ export interface ServerInit {
   name: string;
 }
 
+/** After Tight security ServerInit goes on with U16 counts of server message, client message and
+ *  encoding capabilities, 2 bytes of padding and 16 bytes per capability, which are not used.
+ *  False, going back `goback` bytes besides its own, until they have all arrived. */
+function skipTightCapabilities(sock: Websock, goback: number): boolean {
+  if (sock.rQwait('TightVNC extended server init header', 8, goback)) return false;
+  const numServerMessages = sock.rQshift16();
+  const numClientMessages = sock.rQshift16();
+  const numEncodings = sock.rQshift16();
+  sock.rQskipBytes(2); // padding
+  const totalMessagesLength = (numServerMessages + numClientMessages + numEncodings) * 16;
+  if (sock.rQwait('TightVNC extended server init header', totalMessagesLength, goback + 8)) return false;
+  sock.rQskipBytes(totalMessagesLength);
+  return true;
+}
+
 /**
  * ServerInit (RFC 6143, 7.3.2): U16 width and height, the server's pixel format, U32 name
- * length and the name. After Tight security it goes on with U16 counts of server message, client
- * message and encoding capabilities, 2 bytes of padding and 16 bytes per capability. Null, with
- * nothing consumed, until it has all arrived.
+ * length and the name, and after Tight security the capability lists. Read whole or not at all
+ * when its name is within MAX_SERVER_TEXT; a longer name is read as it arrives, the reader
+ * keeping what it read of the message until the end of it is there.
  */
-export function readServerInit(sock: Websock, tightExtended: boolean): ServerInit | null {
-  if (sock.rQwait('server initialization', 24)) return null;
+export class ServerInitReader {
+  private _head: { width: number; height: number; pixelFormat: PixelFormat } | null = null;
+  private _name: string | null = null;
+  private readonly _text = new ServerTextReader();
 
-  const width = sock.rQshift16();
-  const height = sock.rQshift16();
-  const pixelFormat = readPixelFormat(sock);
-
-  const nameLength = sock.rQshift32();
-  if (sock.rQwait('server init name', nameLength, 24)) return null;
-  let name = sock.rQshiftStr(nameLength);
-  name = decodeUTF8(name, true);
-
-  if (tightExtended) {
-    if (sock.rQwait('TightVNC extended server init header', 8, 24 + nameLength)) return null;
-    const numServerMessages = sock.rQshift16();
-    const numClientMessages = sock.rQshift16();
-    const numEncodings = sock.rQshift16();
-    sock.rQskipBytes(2); // padding
-
-    const totalMessagesLength = (numServerMessages + numClientMessages + numEncodings) * 16;
-    if (sock.rQwait('TightVNC extended server init header', totalMessagesLength, 32 + nameLength)) return null;
-
-    // The capabilities they describe are not used.
-    sock.rQskipBytes(totalMessagesLength);
+  /** The message once it has all been read, else null. */
+  read(sock: Websock, tightExtended: boolean): ServerInit | null {
+    if (this._head === null) {
+      if (sock.rQwait('server initialization', 24)) return null;
+      const width = sock.rQshift16();
+      const height = sock.rQshift16();
+      const pixelFormat = readPixelFormat(sock);
+      const nameLength = sock.rQshift32();
+      const name = this._text.begin(sock, nameLength, 24, 'Desktop name');
+      if (!this._text.reading) {
+        if (name === null) return null;
+        if (tightExtended && !skipTightCapabilities(sock, 24 + nameLength)) return null;
+        return { width, height, pixelFormat, name };
+      }
+      this._head = { width, height, pixelFormat };
+    }
+    if (this._name === null) {
+      this._name = this._text.resume(sock);
+      if (this._name === null) return null;
+    }
+    if (tightExtended && !skipTightCapabilities(sock, 0)) return null;
+    const init = { ...this._head, name: this._name };
+    this._head = null;
+    this._name = null;
+    return init;
   }
-
-  return { width, height, pixelFormat, name };
 }
 
 /** The log line of a ServerInit: "Screen: 1280x720, bpp: 32, depth: 24, ..." with every member

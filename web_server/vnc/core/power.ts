@@ -10,6 +10,8 @@ export interface PowerTarget {
   readonly sock: Websock;
   /** The server announced the power operations. */
   powerAvailable(): void;
+  /** The server could not carry an operation out (XVP_FAIL). */
+  powerFailed?(): void;
   /** Ends the connection as failed; answers false. */
   fail(details: string): false;
 }
@@ -27,7 +29,7 @@ export default class PowerControl {
   /** Sends operation `op` when the server takes XVP version `ver`; before its XVP_INIT, nothing. */
   xvpOp(ver: number, op: number): void {
     if (this._rfbXvpVer < ver) return;
-    Log.Info('Sending XVP operation ' + op + ' (version ' + ver + ')');
+    if (Log.isEnabled('info')) Log.Info('Sending XVP operation ' + op + ' (version ' + ver + ')');
     messages.xvpOp(this._target.sock, ver, op);
   }
 
@@ -41,10 +43,11 @@ export default class PowerControl {
     switch (xvpMsg) {
       case 0: // XVP_FAIL
         Log.Error('XVP Operation Failed');
+        this._target.powerFailed?.();
         break;
       case 1: // XVP_INIT
         this._rfbXvpVer = xvpVer;
-        Log.Info('XVP extensions enabled (version ' + this._rfbXvpVer + ')');
+        if (Log.isEnabled('info')) Log.Info('XVP extensions enabled (version ' + this._rfbXvpVer + ')');
         this._target.powerAvailable();
         break;
       default:

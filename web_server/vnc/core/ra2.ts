@@ -104,6 +104,7 @@ export default class RSAAESAuthenticationState extends EventTargetMixin {
   _checkSock: Check | null = null;
   _sockReject: Reject | null = null;
   _checkCredentials: Check | null = null;
+  private _credentialsWanted: RA2CredentialsRequiredDetail | null = null;
   _credentialsReject: Reject | null = null;
   _approveServerResolve: (() => void) | null = null;
   _approveServerReject: Reject | null = null;
@@ -112,6 +113,12 @@ export default class RSAAESAuthenticationState extends EventTargetMixin {
     super();
     this._sock = sock;
     this._getCredentials = getCredentials;
+  }
+
+  /** What the exchange waits for while it waits for credentials (the last "credentialsrequired"
+   *  detail), else null. */
+  get credentialsWanted(): RA2CredentialsRequiredDetail | null {
+    return this._credentialsWanted;
   }
 
   get hasStarted(): boolean {
@@ -193,6 +200,7 @@ export default class RSAAESAuthenticationState extends EventTargetMixin {
       this._checkCredentials = () => {
         if (!this._hasCredentials(subtype)) return;
         this._checkCredentials = null;
+        this._credentialsWanted = null;
         this._credentialsReject = null;
         resolve();
       };
@@ -306,6 +314,7 @@ export default class RSAAESAuthenticationState extends EventTargetMixin {
     const haveCredentials = this._waitCredentialsAsync(subtype);
     if (!this._hasCredentials(subtype)) {
       const required: RA2CredentialsRequiredDetail = { types: subtype === 1 ? ['username', 'password'] : ['password'] };
+      this._credentialsWanted = required;
       this.dispatchEvent(new CustomEvent('credentialsrequired', { detail: required }));
     }
     await haveCredentials;

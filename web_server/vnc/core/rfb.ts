@@ -1,7 +1,6 @@
 // The connection object: one attempt to reach one RFB server, from the transport's open through
 // the handshake and the server message loop to the end, and the page-facing surface of it.
 import * as Log from './util/logging.js';
-import { decodeUTF8 } from './util/strings.js';
 import { toSigned32bit } from './util/int.js';
 import { supportsH264Decode } from './util/browser.js';
 import { clientToElement } from './util/element.js';
@@ -21,16 +20,19 @@ import PointerInput, { type GestureDetail, type PointerTarget } from './input/po
 import KeySender, { type KeyTarget } from './input/keysender.js';
 import messages from './messages.js';
 import { errorText } from './util/errors.js';
+import type { TLSSessionInfo } from './tls/client.js';
 import securitySchemes, {
   securityTypeNone, securityTypeTight, type Credentials, type SecurityContext, type SecurityScheme,
 } from './security/index.js';
 import {
   parseProtocolVersion, chooseProtocolVersion, protocolVersionText, repeaterIdMessage, readSecurityTypes, isSubTypeOnly,
-  chooseSecurityType, readSecurityReason, readServerInit, describeServerInit, encodingsList,
+  chooseSecurityType, readSecurityReason, ServerInitReader, describeServerInit, encodingsList,
 } from './handshake.js';
+import { ServerTextReader, logText } from './servertext.js';
 import { genDES } from './security/vncauth.js';
 import { encodings } from './encodings.js';
 import { createDecoders, type Decoder } from './decoders/index.js';
+import type { ConnectionState } from './types.js';
 
 // How many seconds to wait for a disconnect to finish
 export const DISCONNECT_TIMEOUT = 3;
@@ -70,7 +72,7 @@ export const MAX_FRAMEBUFFER_DIMENSION = 32767;
  *  the visible canvas at least), so this is what a hostile server can make the page hold. */
 export const MAX_FRAMEBUFFER_AREA = 4 * 3840 * 2160;
 
-export type ConnectionState = '' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+export type { ConnectionState } from './types.js';
 
 /** How a failure's log line begins, by the state it came in. */
 const FAILURE_PREFIX: Partial<Record<ConnectionState, string>> = {
@@ -88,6 +90,18 @@ const ENTERED_FROM: Readonly<Record<string, readonly ConnectionState[]>> = {
 };
 
 /** Everything the connection's parts may see of it. */
+/** What a page asked the connection to count (`statistics`), from when it set it. */
+export interface SessionStatistics {
+  /** Framebuffer updates finished. */
+  updates: number;
+  /** Bytes received from the server (after any TLS in the page). */
+  bytes: number;
+  /** Rectangles and pixels by encoding number, pseudo-encodings left out. */
+  encodings: Map<number, { rects: number; pixels: number }>;
+  /** The last fence round trip in ms, when the server takes fences. */
+  roundTripMs: number | null;
+}
+
 type ConnectionParts = ClipboardTarget & CursorShapeTarget & PointerTarget & KeyTarget & ViewportTarget & UpdateFlowTarget &
   PowerTarget;
 
@@ -119,7 +133,20 @@ export default class RFB extends EventTargetMixin {
   _rfbMaxVersion = 3.8;
   _rfbTightVNC = false;
   _securityContext = '';
+  /** The TLS session the connection runs over inside the page, once it is established. */
+  _tls: TLSSessionInfo | null = null;
   _securityStatus = 0;
+  /** Readers of the server's texts that may arrive in pieces: ServerInit, and a refusal reason
+   *  or a DesktopName rectangle (never both at once). */
+  private readonly _serverInitReader = new ServerInitReader();
+  private readonly _serverText = new ServerTextReader();
+  /** The credential types the page was last asked for, until it answers. */
+  _credentialsAsked: string | null = null;
+  _closeCode: number | undefined = undefined;
+  _closeReason: string | undefined = undefined;
+  /** Counted only while a page asks (an information panel that is open): otherwise nothing. */
+  _stats: SessionStatistics | null = null;
+  _statsQueued = 0;
 
   _fbWidth = 0;
   _fbHeight = 0;
@@ -265,6 +292,10 @@ export default class RFB extends EventTargetMixin {
       setShape: (rgba, hotx, hoty, w, h) => this._updateCursor(rgba, hotx, hoty, w, h),
       resize: (width, height) => this._resize(width, height),
       powerAvailable: () => this._setCapability('power', true),
+      powerFailed: () => this.dispatchEvent(new CustomEvent('powerfailed', { detail: {} })),
+      roundTrip: (ms) => {
+        if (this._stats) this._stats.roundTripMs = ms;
+      },
       toElement: (clientX, clientY) => clientToElement(clientX, clientY, canvas),
       sendPointer: (x, y, mask) => this._sendMouse(x, y, mask),
       panViewport: (deltaX, deltaY) => this._display.viewportChangePos(deltaX, deltaY),
@@ -297,6 +328,12 @@ export default class RFB extends EventTargetMixin {
       },
       isSupportedSecurityType: (type) => this._isSupportedSecurityType(type),
       requestCredentials: (types) => {
+        // A scheme that waits asks again on every pass over the queue, which every message
+        // from the server makes: the page hears each need once, and again only after an
+        // answer that still lacks something.
+        const need = types.join(',');
+        if (this._credentialsAsked === need) return;
+        this._credentialsAsked = need;
         this.dispatchEvent(new CustomEvent('credentialsrequired', { detail: { types: types } }));
       },
       verifyServer: (detail) => {
@@ -345,8 +382,61 @@ export default class RFB extends EventTargetMixin {
     this._viewOnly = viewOnly;
   }
 
+  /** The TLS session that protects the stream end to end, made in the page; null without one. */
+  get tls(): TLSSessionInfo | null {
+    return this._tls;
+  }
+
   get capabilities(): { power: boolean } {
     return this._capabilities;
+  }
+
+  /** How the transport closed, once it has: a page can tell a bridge's reason to the person. */
+  get closeCode(): number | undefined {
+    return this._closeCode;
+  }
+
+  get closeReason(): string | undefined {
+    return this._closeReason;
+  }
+
+  /** The protocol version in use (3.3, 3.7 or 3.8), 0 before the server's is known. */
+  get protocolVersion(): number {
+    return this._rfbVersion;
+  }
+
+  /** The security type (or VeNCrypt sub-type) the handshake settled on, -1 before one. */
+  get securityType(): number {
+    return this._rfbAuthScheme;
+  }
+
+  get framebufferWidth(): number {
+    return this._fbWidth;
+  }
+
+  get framebufferHeight(): number {
+    return this._fbHeight;
+  }
+
+  /** Set to a record to have the connection count into it; null (the default) counts nothing. */
+  get statistics(): SessionStatistics | null {
+    return this._stats;
+  }
+
+  set statistics(stats: SessionStatistics | null) {
+    this._stats = stats;
+    this._statsQueued = this._sock?.rQlen ?? 0;
+  }
+
+  /** Times a round trip with a fence where the server takes them; false where it cannot. */
+  measureRoundTrip(): boolean {
+    if (this._rfbConnectionState !== 'connected') return false;
+    return this._updates.requestRoundTrip();
+  }
+
+  /** Where the server refused ("no security types", "authentication scheme", "security result"), after a "securityfailure". */
+  get securityContext(): string {
+    return this._securityContext;
   }
 
   get clippingViewport(): boolean {
@@ -441,6 +531,7 @@ export default class RFB extends EventTargetMixin {
 
   sendCredentials(creds: Credentials): void {
     this._rfbCredentials = creds;
+    this._credentialsAsked = null;
     this._resumeAuthentication();
   }
 
@@ -495,10 +586,10 @@ export default class RFB extends EventTargetMixin {
     Log.Debug('>> RFB.connect');
 
     if (this._url) {
-      Log.Info('connecting to ' + this._url);
+      if (Log.isEnabled('info')) Log.Info('connecting to ' + this._url);
       this._sock.open(this._url, this._wsProtocols);
     } else {
-      Log.Info('attaching ' + this._rawChannel + ' to Websock');
+      if (Log.isEnabled('info')) Log.Info('attaching ' + this._rawChannel + ' to Websock');
       this._sock.attach(this._rawChannel!);
       if (this._sock.readyState === 'closed') {
         throw new Error('Cannot use already closed WebSocket/RTCDataChannel');
@@ -575,6 +666,8 @@ export default class RFB extends EventTargetMixin {
 
   _socketClose(e: CloseInfo): void {
     Log.Debug('WebSocket on-close event');
+    this._closeCode = e.code || undefined;
+    this._closeReason = e.reason || undefined;
     let msg = '';
     if (e.code) {
       msg = '(code: ' + e.code;
@@ -622,7 +715,7 @@ export default class RFB extends EventTargetMixin {
     const oldstate = this._rfbConnectionState;
 
     if (state === oldstate) {
-      Log.Debug("Already in state '" + state + "', ignoring");
+      if (Log.isEnabled('debug')) Log.Debug("Already in state '" + state + "', ignoring");
       return;
     }
 
@@ -642,7 +735,7 @@ export default class RFB extends EventTargetMixin {
     }
 
     this._rfbConnectionState = state;
-    Log.Debug("New state '" + state + "', was '" + oldstate + "'.");
+    if (Log.isEnabled('debug')) Log.Debug("New state '" + state + "', was '" + oldstate + "'.");
 
     if (this._disconnTimer && state !== 'disconnecting') {
       Log.Debug('Clearing disconnect timer');
@@ -702,6 +795,8 @@ export default class RFB extends EventTargetMixin {
       Log.Warn('handleMessage called on an empty receive queue');
       return;
     }
+    // New bytes are what the queue holds beyond what was left in it after the last pass.
+    if (this._stats) this._stats.bytes += Math.max(0, this._sock.rQlen - this._statsQueued);
     this._processMessages();
   }
 
@@ -732,6 +827,7 @@ export default class RFB extends EventTargetMixin {
       // A parser reading past what it waited for, or a length beyond the transport's limit.
       this._fail('Error while processing server data: ' + errorText(e));
     }
+    if (this._stats) this._statsQueued = this._sock.rQlen;
   }
 
   private _processNormalMessages(): void {
@@ -752,6 +848,7 @@ export default class RFB extends EventTargetMixin {
   _normalMsg(): boolean {
     let msgType: number;
     if (this._FBU.inProgress) msgType = 0;
+    else if (this._clipboard.inProgress) msgType = 3;
     else msgType = this._sock.rQshift8();
 
     let ret: boolean;
@@ -784,7 +881,7 @@ export default class RFB extends EventTargetMixin {
 
       default:
         this._fail('Unexpected server message (type ' + msgType + ')');
-        Log.Debug('sock.rQpeekBytes(30): ' + this._sock.rQpeekBytes(30));
+        if (Log.isEnabled('debug')) Log.Debug('sock.rQpeekBytes(30): ' + this._sock.rQpeekBytes(30));
         return false;
     }
   }
@@ -822,6 +919,7 @@ export default class RFB extends EventTargetMixin {
         this._FBU.encoding = toSigned32bit(this._sock.rQshift32());
       }
       if (!this._handleRect()) return false;
+      if (this._stats && this._FBU.encoding >= 0) this._countRect(this._stats, this._FBU.encoding, this._FBU.width * this._FBU.height);
       this._FBU.rects--;
       this._FBU.encoding = null;
       // A page listener of the rectangle's event may have ended the connection.
@@ -830,7 +928,18 @@ export default class RFB extends EventTargetMixin {
 
     this._display.flip();
     this._FBU.inProgress = false;
+    if (this._stats) this._stats.updates++;
     return true; // We finished this FBU
+  }
+
+  _countRect(stats: SessionStatistics, encoding: number, pixels: number): void {
+    const seen = stats.encodings.get(encoding);
+    if (seen) {
+      seen.rects++;
+      seen.pixels += pixels;
+    } else {
+      stats.encodings.set(encoding, { rects: 1, pixels });
+    }
   }
 
   _handleRect(): boolean {
@@ -872,11 +981,14 @@ export default class RFB extends EventTargetMixin {
   }
 
   _handleDesktopName(): boolean {
-    if (this._sock.rQwait('DesktopName', 4)) return false;
-    const length = this._sock.rQshift32();
-    if (this._sock.rQwait('DesktopName', length, 4)) return false;
-    let name = this._sock.rQshiftStr(length);
-    name = decodeUTF8(name, true);
+    let name: string | null;
+    if (this._serverText.reading) {
+      name = this._serverText.resume(this._sock);
+    } else {
+      if (this._sock.rQwait('DesktopName', 4)) return false;
+      name = this._serverText.begin(this._sock, this._sock.rQshift32(), 4, 'Desktop name');
+    }
+    if (name === null) return false;
     this._setDesktopName(name);
     return true;
   }
@@ -918,7 +1030,7 @@ export default class RFB extends EventTargetMixin {
     if (this._sock.rQwait('version', 12)) return false;
 
     const sversion = this._sock.rQshiftStr(12).substring(4, 11);
-    Log.Info('Server ProtocolVersion: ' + sversion);
+    if (Log.isEnabled('info')) Log.Info('Server ProtocolVersion: ' + sversion);
 
     const v = parseProtocolVersion(sversion);
     if (!v) return this._fail('Invalid server version ' + sversion);
@@ -930,7 +1042,7 @@ export default class RFB extends EventTargetMixin {
       }
       this._sock.sQpushString(repeaterIdMessage(this._repeaterID));
       this._sock.flush();
-      Log.Debug('Sent repeater ID: ' + this._repeaterID);
+      if (Log.isEnabled('debug')) Log.Debug('Sent repeater ID: ' + this._repeaterID);
       return true; // the server behind it greets next
     }
 
@@ -941,7 +1053,7 @@ export default class RFB extends EventTargetMixin {
     const cversion = protocolVersionText(version);
     this._sock.sQpushString('RFB ' + cversion + '\n');
     this._sock.flush();
-    Log.Debug('Sent ProtocolVersion: ' + cversion);
+    if (Log.isEnabled('debug')) Log.Debug('Sent ProtocolVersion: ' + cversion);
 
     this._rfbInitState = 'Security';
     // The security message may already be queued; the next step waits for it properly.
@@ -960,7 +1072,7 @@ export default class RFB extends EventTargetMixin {
       if (types.length === 0) return this._securityRefused('no security types', 1);
 
       const list = Array.from(types).join(',');
-      Log.Debug('Server security types: ' + list);
+      if (Log.isEnabled('debug')) Log.Debug('Server security types: ' + list);
 
       this._rfbAuthScheme = chooseSecurityType(types, (type) => this._isSupportedSecurityType(type));
       if (this._rfbAuthScheme === -1) {
@@ -981,18 +1093,18 @@ export default class RFB extends EventTargetMixin {
     }
 
     this._rfbInitState = 'Authentication';
-    Log.Debug('Authenticating using scheme: ' + this._rfbAuthScheme);
+    if (Log.isEnabled('debug')) Log.Debug('Authenticating using scheme: ' + this._rfbAuthScheme);
 
     return true;
   }
 
   _handleSecurityReason(): boolean {
-    const reason = readSecurityReason(this._sock);
+    const reason = readSecurityReason(this._sock, this._serverText);
     if (reason === null) return false;
 
     if (reason !== '') {
       this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: this._securityStatus, reason: reason } }));
-      return this._fail('Security negotiation failed on ' + this._securityContext + ' (reason: ' + reason + ')');
+      return this._fail('Security negotiation failed on ' + this._securityContext + ' (reason: ' + logText(reason) + ')');
     } else {
       this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: this._securityStatus } }));
       return this._fail('Security negotiation failed on ' + this._securityContext);
@@ -1021,6 +1133,7 @@ export default class RFB extends EventTargetMixin {
     if (step === 'wait' || step === 'failed') return false;
     if (step !== 'done') {
       if (step.stream) this._useStream(step.stream);
+      if (step.tls) this._tls = step.tls;
       if (step.next !== undefined) {
         // A sub-type the scheme chose runs next, in this same pass.
         this._rfbAuthScheme = step.next;
@@ -1045,6 +1158,7 @@ export default class RFB extends EventTargetMixin {
       return this._securityRefused('security result', status);
     } else {
       // 3.3 and 3.7 give no reason.
+      this._securityContext = 'security result';
       this.dispatchEvent(new CustomEvent('securityfailure', { detail: { status: status } }));
       return this._fail('Security handshake failed');
     }
@@ -1059,12 +1173,12 @@ export default class RFB extends EventTargetMixin {
   }
 
   _negotiateServerInit(): boolean {
-    const init = readServerInit(this._sock, this._rfbTightVNC);
+    const init = this._serverInitReader.read(this._sock, this._rfbTightVNC);
     if (init === null) return false;
 
     // Only now, with the whole message consumed, may anything be logged or dispatched:
     // an earlier pass that went back must leave no trace.
-    Log.Info(describeServerInit(init));
+    if (Log.isEnabled('info')) Log.Info(describeServerInit(init));
 
     this._setDesktopName(init.name);
     // Page listeners ("desktopname", then "clippingviewport") may end the connection on the way.

@@ -14,13 +14,20 @@ export interface UpdateFlowTarget {
   readonly sock: Websock;
   /** Ends the connection as failed; answers false. */
   fail(details: string): false;
+  /** The answer to the client's own fence came after `ms` milliseconds. */
+  roundTrip?(ms: number): void;
 }
+
+// The payload of the client's own fence, so that its answer is told from any other.
+const RTT_PAYLOAD = 'kestrix-rtt';
 
 export default class UpdateFlow {
   private readonly _target: UpdateFlowTarget;
 
   _supportsFence = false;
   _supportsContinuousUpdates = false;
+  /** When the client's own fence went out (performance.now()), while it awaits its answer. */
+  private _fenceSent: number | null = null;
   _enabledContinuousUpdates = false;
 
   constructor(target: UpdateFlowTarget) {
@@ -76,6 +83,12 @@ export default class UpdateFlow {
     this._supportsFence = true;
 
     if (!(flags & (1 << 31))) {
+      if (this._fenceSent !== null && payload === RTT_PAYLOAD) {
+        const ms = performance.now() - this._fenceSent;
+        this._fenceSent = null;
+        this._target.roundTrip?.(ms);
+        return true;
+      }
       return this._target.fail('Unexpected fence response');
     }
 
@@ -84,6 +97,18 @@ export default class UpdateFlow {
     flags &= (1 << 0) | (1 << 1);
     messages.clientFence(sock, flags, payload);
 
+    return true;
+  }
+
+  /**
+   * Sends a fence of the client's own whose answer times the way to the server and back; only
+   * once the server has shown it takes fences, and one at a time. False when none can go.
+   */
+  requestRoundTrip(): boolean {
+    if (!this._supportsFence) return false;
+    if (this._fenceSent !== null) return true;
+    this._fenceSent = performance.now();
+    messages.clientFence(this._target.sock, 1 << 31, RTT_PAYLOAD);
     return true;
   }
 

@@ -247,7 +247,7 @@ export default class Viewport {
 
     const size = this._screenSize();
     messages.setDesktopSize(this._target.sock, Math.floor(size.w), Math.floor(size.h), this._screenID, this._screenFlags);
-    Log.Debug('Requested new desktop size: ' + size.w + 'x' + size.h);
+    if (Log.isEnabled('debug')) Log.Debug('Requested new desktop size: ' + size.w + 'x' + size.h);
   }
 
   _fixScrollbars(): void {

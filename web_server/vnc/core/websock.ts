@@ -121,7 +121,7 @@ export default class Websock {
 
   private _onOpen(): void {
     Log.Debug('>> WebSock.onopen');
-    if (this._websocket?.protocol) Log.Info('Server choose sub-protocol: ' + this._websocket.protocol);
+    if (this._websocket?.protocol && Log.isEnabled('info')) Log.Info('Server choose sub-protocol: ' + this._websocket.protocol);
     this._eventHandlers.open?.();
     Log.Debug('<< WebSock.onopen');
   }
@@ -147,7 +147,7 @@ export default class Websock {
   }
 
   private _onError(e: Event): void {
-    Log.Debug('>> WebSock.onerror: ' + e);
+    if (Log.isEnabled('debug')) Log.Debug('>> WebSock.onerror: ' + e);
     this._eventHandlers.error?.(e);
     Log.Debug('<< WebSock.onerror');
   }

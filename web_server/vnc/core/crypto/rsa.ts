@@ -1,7 +1,7 @@
 // RSAES-PKCS1-v1_5 (RFC 8017, section 7.2) over native BigInt. Key pairs come from the
 // platform's RSA generation, whose components are read from the exported JWK.
 import Base64 from '../base64.js';
-import { modPow, bigIntToU8Array, u8ArrayToBigInt, MAX_KEY_BYTES } from './bigint.js';
+import { modPowSliced, bigIntToU8Array, u8ArrayToBigInt, MAX_KEY_BYTES } from './bigint.js';
 
 export interface RSARawKey {
   n: Uint8Array;
@@ -112,7 +112,9 @@ export class RSACipher {
     // Nonzero padding bytes, 1 to 255.
     for (let i = 0; i < psLen; i++) em[2 + i] = Math.floor((random[i] * 254) / 255) + 1;
     em.set(message, k - mLen);
-    return bigIntToU8Array(modPow(u8ArrayToBigInt(em), e, n), k);
+    // The server chooses the exponent: one of 8192 bits costs some 400 ms of exponentiation,
+    // which runs in slices that leave the page answering.
+    return bigIntToU8Array(await modPowSliced(u8ArrayToBigInt(em), e, n), k);
   }
 
   async decrypt(_algorithm: unknown, data: Uint8Array): Promise<Uint8Array | null> {
@@ -120,7 +122,7 @@ export class RSACipher {
     const d = this._d;
     const k = this._keyBytes;
     if (n === null || d === null || !(data instanceof Uint8Array) || data.length !== k) return null;
-    const em = bigIntToU8Array(modPow(u8ArrayToBigInt(data), d, n), k);
+    const em = bigIntToU8Array(await modPowSliced(u8ArrayToBigInt(data), d, n), k);
     if (em.length !== k || em[0] !== 0x00 || em[1] !== 0x02) return null;
     const sep = em.indexOf(0x00, 2);
     if (sep < 0) return null;

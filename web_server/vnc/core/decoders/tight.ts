@@ -50,7 +50,7 @@ export default class TightDecoder implements Decoder {
       for (let i = 0; i < 4; i++) {
         if ((ctl >> i) & 1) {
           this._zlibs[i].reset();
-          Log.Info('Reset zlib stream ' + i);
+          if (Log.isEnabled('info')) Log.Info('Reset zlib stream ' + i);
         }
       }
       this._ctl = ctl >> 4;

@@ -52,12 +52,12 @@ export default class KeySender {
       keysym = keysym || 0;
       // Without a symbol the scancode alone would tell which letter was typed.
       const hidden = keysym === 0 || isTextKeysym(keysym);
-      Log.Info('Sending key (' + (down ? 'down' : 'up') + '): ' +
+      if (Log.isEnabled('info')) Log.Info('Sending key (' + (down ? 'down' : 'up') + '): ' +
         (hidden ? 'a text key (keysym and scancode not logged)' : 'keysym ' + keysym + ', scancode ' + scancode));
       messages.QEMUExtendedKeyEvent(this._target.sock, keysym, down, scancode);
     } else {
       if (!keysym) return;
-      Log.Info('Sending keysym (' + (down ? 'down' : 'up') + '): ' + (isTextKeysym(keysym) ? 'a text key (not logged)' : keysym));
+      if (Log.isEnabled('info')) Log.Info('Sending keysym (' + (down ? 'down' : 'up') + '): ' + (isTextKeysym(keysym) ? 'a text key (not logged)' : keysym));
       messages.keyEvent(this._target.sock, keysym, down ? 1 : 0);
     }
   }
@@ -86,7 +86,7 @@ export default class KeySender {
     // The user is toggling the lock: the server reports its new state later.
     if (code === lock.code && down) return null;
     if (remote !== null && local !== null && local !== undefined && remote !== local && down) {
-      Log.Debug('Fixing remote ' + lock.name + ' lock');
+      if (Log.isEnabled('debug')) Log.Debug('Fixing remote ' + lock.name + ' lock');
       this.sendKey(lock.keysym, lock.code, true);
       this.sendKey(lock.keysym, lock.code, false);
       // No second correction before the server has reported its new state

@@ -38,6 +38,10 @@ export default class RA2neScheme extends BaseScheme {
       );
     } else {
       this.state.checkInternalEvents();
+      // An answer that still lacks something is asked again (the connection asks the page
+      // once per need).
+      const wanted = this.state.credentialsWanted;
+      if (wanted) this._ctx.requestCredentials(wanted.types as CredentialType[]);
     }
     return 'wait';
   }

@@ -4,7 +4,8 @@
 // "Authentication" step, and reads the security result once the scheme is done. A scheme keeps
 // its own progress between steps; an object serves one attempt and is never reused.
 import type Websock from '../websock.js';
-import type { ConnectionState } from '../rfb.js';
+import type { ConnectionState } from '../types.js';
+import type { TLSSessionInfo } from '../tls/client.js';
 
 // Security types
 export const securityTypeNone = 1;
@@ -33,6 +34,25 @@ export type CredentialType = 'username' | 'password' | 'target';
 export interface ServerVerificationDetail {
   type: string;
   publickey: Uint8Array;
+}
+
+/** An X.509 server's identity: its leaf certificate and what a person reads of it. */
+export interface X509VerificationDetail extends ServerVerificationDetail {
+  type: 'X509';
+  /** The SubjectPublicKeyInfo, DER. */
+  publickey: Uint8Array;
+  /** The leaf certificate, DER. */
+  certificate: Uint8Array;
+  subject: string;
+  issuer: string;
+  serialNumber: string;
+  /** ISO 8601, UTC. */
+  notBefore: string;
+  notAfter: string;
+  subjectAltNames: string[];
+  keyType: string;
+  /** Base64 of the SHA-256 digest of the SubjectPublicKeyInfo. */
+  'pin-sha256': string;
 }
 
 /** The connection as a scheme sees it. */
@@ -66,6 +86,8 @@ export interface SecurityHandOver {
   /** The security type whose scheme runs next, in the same pass; absent: the exchange is over. */
   next?: number;
   stream?: Websock;
+  /** The terms of the TLS session the stream runs over. */
+  tls?: TLSSessionInfo;
 }
 
 /**

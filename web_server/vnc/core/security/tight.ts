@@ -9,7 +9,12 @@
 // Unix Logon: U32 user name length and U32 password length, in characters, then both as
 // characters.
 import * as Log from '../util/logging.js';
+import { logText } from '../servertext.js';
 import { BaseScheme, sendTextPair, securityTypeVNCAuth, securityTypeUnixLogon, type SecurityStep } from './scheme.js';
+
+/** Most tunnel or authentication types a server may list: real ones list one to four, and each
+ *  costs a 16-byte record to read before anything is authenticated. */
+export const MAX_TIGHT_CAPABILITIES = 1024;
 
 interface Capability {
   vendor: string;
@@ -26,6 +31,7 @@ export class TightScheme extends BaseScheme {
       // First pass: the tunnel list, taken only once all of it is queued.
       if (sock.rQwait('num tunnels', 4)) return 'wait';
       const numTunnels = sock.rQshift32();
+      if (numTunnels > MAX_TIGHT_CAPABILITIES) return this._tooMany('tunnel', numTunnels);
       if (numTunnels > 0 && sock.rQwait('tunnel capabilities', 16 * numTunnels, 4)) return 'wait';
       this._tunnelsDone = true;
       if (numTunnels > 0 && !this._negotiateTunnels(numTunnels)) return 'failed';
@@ -35,6 +41,7 @@ export class TightScheme extends BaseScheme {
     if (sock.rQwait('sub auth count', 4)) return 'wait';
     const subAuthCount = sock.rQshift32();
     if (subAuthCount === 0) return 'done';
+    if (subAuthCount > MAX_TIGHT_CAPABILITIES) return this._tooMany('authentication', subAuthCount);
     if (sock.rQwait('sub auth capabilities', 16 * subAuthCount, 4)) return 'wait';
 
     const serverSupportedTypes: string[] = [];
@@ -42,7 +49,7 @@ export class TightScheme extends BaseScheme {
       sock.rQshift32(); // the server's code; the client sends its own
       serverSupportedTypes.push(sock.rQshiftStr(12));
     }
-    Log.Debug('Server Tight authentication types: ' + serverSupportedTypes);
+    if (Log.isEnabled('debug')) Log.Debug('Server Tight authentication types: ' + logText(serverSupportedTypes.join(',')));
 
     // The client's order of preference decides, not the server's.
     const clientSupportedTypes: [string, number][] = [
@@ -54,10 +61,14 @@ export class TightScheme extends BaseScheme {
       if (!serverSupportedTypes.includes(signature)) continue;
       sock.sQpush32(code);
       sock.flush();
-      Log.Debug('Selected authentication type: ' + signature);
+      if (Log.isEnabled('debug')) Log.Debug('Selected authentication type: ' + signature);
       return code === 1 ? 'done' : { next: code };
     }
     return this._ctx.fail('No supported sub-auth types!');
+  }
+
+  private _tooMany(what: string, count: number): 'failed' {
+    return this._ctx.fail('Tight: ' + count + ' ' + what + ' types listed, more than the ' + MAX_TIGHT_CAPABILITIES + ' accepted');
   }
 
   /** False once the connection has failed. */
@@ -73,7 +84,7 @@ export class TightScheme extends BaseScheme {
       const capSignature = sock.rQshiftStr(8);
       serverSupportedTunnelTypes[capCode] = { vendor: capVendor, signature: capSignature };
     }
-    Log.Debug('Server Tight tunnel types: ' + JSON.stringify(serverSupportedTunnelTypes));
+    if (Log.isEnabled('debug')) Log.Debug('Server Tight tunnel types: ' + logText(JSON.stringify(serverSupportedTunnelTypes)));
 
     // Servers of one vendor support the plain stream without listing it.
     if (serverSupportedTunnelTypes[1] && serverSupportedTunnelTypes[1].vendor === 'SICR' &&
@@ -89,7 +100,7 @@ export class TightScheme extends BaseScheme {
         this._ctx.fail("Client's tunnel type had the incorrect vendor or signature");
         return false;
       }
-      Log.Debug('Selected tunnel type: ' + JSON.stringify(clientSupportedTunnelTypes[0]));
+      if (Log.isEnabled('debug')) Log.Debug('Selected tunnel type: ' + JSON.stringify(clientSupportedTunnelTypes[0]));
       sock.sQpush32(0);
       sock.flush();
       return true;

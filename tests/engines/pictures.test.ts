@@ -1,0 +1,93 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test, expect } from './lib/fixtures.js';
+import { BLANK, PROBE } from './lib/trees.js';
+import { startEmulator, type Emulator } from '../../tools/emulator/emulator.js';
+import { startXvnc, type XServer } from '../browser/lib/servers.js';
+import { connectPage, waitForScreen } from '../browser/lib/remote.js';
+
+// The first picture from TigerVNC's Xvnc in Firefox and WebKitGTK: exact for each lossless
+// encoding, close for Tight with JPEG; and which way the images were decoded.
+
+let xvnc: XServer;
+const emus: Emulator[] = [];
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engines-pictures-'));
+
+test.beforeAll(async () => {
+  xvnc = await startXvnc({ geometry: '640x480' });
+  const image = path.join(dir, 'photo.png');
+  // Gradients and noise, which no encoder can flatten
+  execFileSync('/usr/bin/convert', ['-size', '240x160', 'plasma:fractal', '-seed', '7', image]);
+  await xvnc.run('xsetroot', ['-solid', '#2e5c8a']);
+  xvnc.client('/usr/bin/display', ['-geometry', '+30+40', image]);
+  xvnc.client('xterm', ['-geometry', '40x6+300+300', '-bg', 'white', '-fg', 'black', '-e', 'sh', '-c', 'echo Pavexon engines; sleep 600']);
+  await new Promise((r) => setTimeout(r, 1500));
+  // The client has sent no pointer position yet, which counts as 0,0: the server's pointer
+  // stands there, and is not drawn into the picture.
+  await xvnc.run('xdotool', ['mousemove', '0', '0']);
+});
+
+test.afterAll(async () => {
+  for (const e of emus) await e.close();
+  await xvnc?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function bridge(encodings?: number[]): Promise<Emulator> {
+  const e = await startEmulator({
+    httpPort: 0, rfbPort: 0, offerPort: null, ipv6: false, vnc: { host: '127.0.0.1', port: xvnc.port }, log: () => {},
+    ...(encodings ? { rewriteEncodings: { encodings, keepPseudo: false } } : {}),
+  });
+  emus.push(e);
+  return e;
+}
+
+// Without a quality level the server keeps Tight lossless.
+const PSEUDO = [-223, -224, -239, 0x574d5664 | 0, -258, -261, -308, -312, -313, -307];
+const LOSSLESS: [string, number[]][] = [
+  ['Raw', [0, ...PSEUDO]],
+  ['Hextile', [5, ...PSEUDO]],
+  ['ZRLE', [16, ...PSEUDO]],
+  ['lossless Tight', [7, ...PSEUDO]],
+];
+
+test('each lossless encoding draws the server screen exactly', async ({ epage }) => {
+  for (const [label, encs] of LOSSLESS) {
+    const e = await bridge(encs);
+    await connectPage(epage, e.rfbUrl, {}, { blank: BLANK });
+    const r = await waitForScreen(epage, () => xvnc.capture());
+    expect(r, `${label}: ${r.size}`).toMatchObject({ diff: 0 });
+    if (label === 'ZRLE') {
+      // The zlib stream ran in WebAssembly where the engine has it, in script otherwise.
+      const inflate = await epage.evaluate(async () => {
+        const { wasmAvailable } = await import('/vnc/core/util/wasm.js' as string);
+        const { default: Inflator } = await import('/vnc/core/inflator.js' as string);
+        return { wasm: wasmAvailable() as boolean, engine: new Inflator().engine as string };
+      });
+      expect(inflate.engine).toBe(inflate.wasm ? 'zlib-ng' : 'pako');
+      test.info().annotations.push({ type: 'inflate', description: inflate.engine });
+    }
+    await epage.evaluate(() => (window as any).rfb.disconnect());
+  }
+});
+
+test('Tight with JPEG draws the photograph close and the rest exactly, by the way the engine has', async ({ epage }) => {
+  const e = await bridge();
+  await connectPage(epage, e.rfbUrl, {}, { blank: PROBE });
+  const close = await waitForScreen(epage, () => xvnc.capture(), 24);
+  expect(close.diff, close.size).toBeLessThan(close.total * 0.002);
+  const exact = await waitForScreen(epage, () => xvnc.capture(), 0, 0);
+  expect(exact.diff).toBeLessThan(240 * 160);
+  // JPEG arrived (the photograph is not exact) ...
+  expect(exact.diff).toBeGreaterThan(0);
+  const paths = await epage.evaluate(() => ({ ...(window as any).__platform_paths__, hasImageDecoder: typeof ImageDecoder !== 'undefined' }));
+  test.info().annotations.push({ type: 'image decoding', description: JSON.stringify(paths) });
+  // ... and was decoded: without ImageDecoder through a Blob (the fallback) alone.
+  expect(paths.imageDecoder + paths.blobBitmap).toBeGreaterThan(0);
+  if (!paths.hasImageDecoder) {
+    expect(paths.blobBitmap).toBeGreaterThan(0);
+    expect(paths.imageDecoder).toBe(0);
+  }
+});
