@@ -82,9 +82,18 @@ test('Tight with JPEG draws the photograph close and the rest exactly, by the wa
   expect(exact.diff).toBeLessThan(240 * 160);
   // JPEG arrived (the photograph is not exact) ...
   expect(exact.diff).toBeGreaterThan(0);
-  const paths = await epage.evaluate(() => ({ ...(window as any).__platform_paths__, hasImageDecoder: typeof ImageDecoder !== 'undefined' }));
+  const paths = await epage.evaluate(async () => {
+    const { JPEG_IN_SCRIPT } = await import('/vnc/core/jpegcodec.js' as string);
+    return { ...(window as any).__platform_paths__, hasImageDecoder: typeof ImageDecoder !== 'undefined', inScript: JPEG_IN_SCRIPT as boolean };
+  });
   test.info().annotations.push({ type: 'image decoding', description: JSON.stringify(paths) });
-  // ... and was decoded: without ImageDecoder through a Blob (the fallback) alone.
+  // ... and was decoded: by libjpeg-turbo in the page where the engine runs its module, and
+  // then by none of the platform's decoders ...
+  if (paths.inScript) {
+    expect(paths.imageDecoder + paths.blobBitmap).toBe(0);
+    return;
+  }
+  // ... else by the platform, without ImageDecoder through a Blob (the fallback) alone.
   expect(paths.imageDecoder + paths.blobBitmap).toBeGreaterThan(0);
   if (!paths.hasImageDecoder) {
     expect(paths.blobBitmap).toBeGreaterThan(0);
