@@ -30,7 +30,9 @@ type QueueEntry =
   | { type: 'fill'; x: number; y: number; width: number; height: number; color: [number, number, number] }
   | { type: 'blit'; x: number; y: number; width: number; height: number; data: Uint8Array }
   | { type: 'img'; x: number; y: number; width: number; height: number; bytes: number; img: QueuedImage }
-  | { type: 'frame'; x: number; y: number; width: number; height: number; frame: PendingFrame };
+  | { type: 'frame'; x: number; y: number; width: number; height: number; frame: PendingFrame;
+    /** The frame's pixels as RGBA once the platform has copied them out, or 'failed'. */
+    pixels?: Uint8Array | 'failed' | 'copying'; pw?: number; ph?: number };
 
 /** Whether `ImageDecoder` of the bytes gives the pixels a bitmap of a Blob of them does: for
  *  PNG exactly; for JPEG without chroma subsampling (what servers send at high quality) within
@@ -191,6 +193,8 @@ export default class Display {
   private _waitSince = 0;
   // Whole-pixel view of the last caller's array that `blitImage` copied from.
   private _srcBuf: ArrayBufferLike | null = null;
+  // Set once the platform could not copy a video frame out as RGBA.
+  private _frameCopyFails = false;
   // JPEG decoded in script where the module could be had, else by the platform.
   private _jpeg: JpegDecoder | null = JpegDecoder.available() ? new JpegDecoder() : null;
   private _src32: Uint32Array = new Uint32Array(0);
@@ -775,6 +779,44 @@ export default class Display {
     for (let j = 0; j < h; j++) fb8.set(px.subarray(j * w * 4, (j + 1) * w * 4), ((dy + j) * fbw + dx) * 4);
   }
 
+  /**
+   * Starts copying a decoded frame's pixels out as RGBA (the platform converts them, without a
+   * surface to draw on and read back); the entry is applied once they are there. False where the
+   * platform cannot copy frames out in RGBA, which leaves the frame to be drawn through a surface.
+   */
+  private _copyFrame(a: QueueEntry & { type: 'frame' }, frame: VideoFrame): boolean {
+    if (this._frameCopyFails) return false;
+    const v = frame.visibleRect;
+    if (!v) return false;
+    const pw = Math.min(a.width, v.width);
+    const ph = Math.min(a.height, v.height);
+    if (pw <= 0 || ph <= 0) return false;
+    const buf = new Uint8Array(pw * ph * 4);
+    let copying: Promise<unknown>;
+    try {
+      copying = frame.copyTo(buf, { rect: { x: v.x, y: v.y, width: pw, height: ph }, format: 'RGBA' } as VideoFrameCopyToOptions);
+    } catch {
+      this._frameCopyFails = true;
+      return false;
+    }
+    a.pixels = 'copying';
+    a.pw = pw;
+    a.ph = ph;
+    copying.then(
+      () => {
+        a.pixels = buf;
+      },
+      () => {
+        // Drawn through a surface instead, this frame and every later one.
+        this._frameCopyFails = true;
+        a.pixels = 'failed';
+      },
+    ).finally(() => {
+      if (this._renderQ[this._renderQHead] === a) this._resumeRenderQ();
+    });
+    return true;
+  }
+
   /** A canvas holding the whole picture, for the platform's image encoders. */
   private _pictureCanvas(): HTMLCanvasElement {
     const c = document.createElement('canvas');
@@ -966,13 +1008,29 @@ export default class Display {
         case 'frame':
           if (a.frame.ready) {
             const frame = a.frame.frame;
+            if (frame && a.pixels === undefined && this._copyFrame(a, frame)) {
+              // The platform converts the frame to RGBA off this thread; the entry waits for it.
+              this._waitFor(a);
+              ready = false;
+              break;
+            }
+            if (a.pixels === 'copying') {
+              this._waitFor(a);
+              ready = false;
+              break;
+            }
             if (frame) {
               if (frame.codedWidth < a.width || frame.codedHeight < a.height) {
                 Log.Warn('Decoded video frame does not cover its full rectangle area. Expecting at least ' +
                   a.width + 'x' + a.height + ' but got ' + frame.codedWidth + 'x' + frame.codedHeight);
               }
-              const covers = frame.codedWidth >= a.width && frame.codedHeight >= a.height;
-              this._drawSource(frame, 0, 0, a.width, a.height, a.x, a.y, covers);
+              if (a.pixels instanceof Uint8Array) {
+                // What the frame does not cover keeps what was there.
+                this.blitImage(a.x, a.y, a.pw!, a.ph!, a.pixels, 0, true);
+              } else {
+                const covers = frame.codedWidth >= a.width && frame.codedHeight >= a.height;
+                this._drawSource(frame, 0, 0, a.width, a.height, a.x, a.y, covers);
+              }
               frame.close();
             } else {
               // The decoder settled the record without a frame (error or dropped context).
