@@ -193,6 +193,12 @@ export default class Display {
   private _waitSince = 0;
   // Whole-pixel view of the last caller's array that `blitImage` copied from.
   private _srcBuf: ArrayBufferLike | null = null;
+  // Views of the rows of the last block copied by `blitImage`, for the buffer, offset and width
+  // they were made for.
+  private _rowsOf: ArrayBufferLike | null = null;
+  private _rowsOffset = -1;
+  private _rowsWidth = 0;
+  private _rows: Uint8Array[] = [];
   // Set once the platform could not copy a video frame out as RGBA.
   private _frameCopyFails = false;
   // JPEG decoded in script where the module could be had, else by the platform.
@@ -506,7 +512,7 @@ export default class Display {
     // Where the first visible source pixel lies, in pixels from `offset`.
     const skip = (y0 - y) * width + (x0 - x);
     const byteOffset = arr.byteOffset + offset;
-    if (w < 64 && LITTLE_ENDIAN && (byteOffset & 3) === 0) {
+    if (w <= 32 && LITTLE_ENDIAN && (byteOffset & 3) === 0) {
       // Narrow blocks (tiles) word by word: a view per row would cost more than the copy.
       if (this._srcBuf !== arr.buffer) {
         this._srcBuf = arr.buffer;
@@ -524,6 +530,22 @@ export default class Display {
     let s = offset + skip * 4;
     if (x0 === 0 && w === fbw && width === fbw) {
       fb8.set(arr.subarray(s, s + h * fbw * 4), y0 * fbw * 4);
+      return;
+    }
+    if (skip === 0 && w === width) {
+      // A decoder's scratch block comes again and again: its rows' views are made once.
+      if (this._rowsOf !== arr.buffer || this._rowsOffset !== byteOffset || this._rowsWidth !== width) {
+        this._rowsOf = arr.buffer;
+        this._rowsOffset = byteOffset;
+        this._rowsWidth = width;
+        this._rows.length = 0;
+      }
+      const rows = this._rows;
+      for (let j = 0, d = (y0 * fbw + x0) * 4; j < h; j++, d += fbw * 4) {
+        let row = rows[j];
+        if (row === undefined) row = rows[j] = new Uint8Array(arr.buffer, byteOffset + j * width * 4, width * 4);
+        fb8.set(row, d);
+      }
       return;
     }
     for (let d = (y0 * fbw + x0) * 4, end = d + h * fbw * 4; d < end; d += fbw * 4, s += width * 4) {
