@@ -49,7 +49,30 @@ function decodesAlike(mime: string, data: PixelArray): boolean {
  *  it: a Blob costs a round trip to the browser and two copies, more than decoding a small
  *  image. The decoder's frame becomes a bitmap off the thread too; drawn as it is, a frame
  *  would be converted to RGB on the page's thread at every draw. */
-function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap> {
+/** Decoded pixels copied out of the platform's frame, RGBA rows without gaps. */
+interface RgbaPixels {
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** An opaque PNG's frame copied out as RGBA, to go into the framebuffer as a pixel block, with
+ *  no surface to draw on and read back; a translucent one becomes a bitmap, drawn over what is
+ *  there as before. */
+async function framePixels(f: VideoFrame, mime: string): Promise<ImageBitmap | RgbaPixels> {
+  const v = f.visibleRect;
+  if (mime !== 'image/png' || !v) return createImageBitmap(f);
+  const buf = new Uint8Array(v.width * v.height * 4);
+  try {
+    await f.copyTo(buf, { format: 'RGBA' } as VideoFrameCopyToOptions);
+  } catch {
+    return createImageBitmap(f);
+  }
+  for (let i = 3; i < buf.length; i += 4) if (buf[i] !== 255) return createImageBitmap(f);
+  return { pixels: buf, width: v.width, height: v.height };
+}
+
+function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap | RgbaPixels> {
   if (!decodesAlike(mime, data)) return createImageBitmap(new Blob([new Uint8Array(data)], { type: mime }));
   let decoder: ImageDecoder;
   try {
@@ -62,7 +85,7 @@ function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap> {
   return decoder.decode().then(
     (r) => {
       decoder.close();
-      return createImageBitmap(r.image).finally(() => r.image.close());
+      return framePixels(r.image, mime).finally(() => r.image.close());
     },
     (e: unknown) => {
       decoder.close();
@@ -74,6 +97,7 @@ function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap> {
 /** An image the platform is decoding from bytes handed to `imageRect`. */
 class QueuedImage {
   bitmap: ImageBitmap | null = null;
+  pixels: RgbaPixels | null = null;
   complete = false;
   failed = false;
   private _waiter: (() => void) | null = null;
@@ -84,26 +108,31 @@ class QueuedImage {
   constructor(mime: string, data: PixelArray) {
     this.opaque = mime === 'image/jpeg';
     decodeImage(mime, data).then(
-      (bitmap) => {
-        if (this._abandoned) bitmap.close();
-        else this._done(bitmap);
+      (decoded) => {
+        if (decoded instanceof ImageBitmap) {
+          if (this._abandoned) decoded.close();
+          else this._done(decoded);
+        } else if (!this._abandoned) {
+          this.pixels = decoded;
+          this._done(null, true);
+        }
       },
       () => this._done(null),
     );
   }
 
   get width(): number {
-    return this.bitmap ? this.bitmap.width : 0;
+    return this.bitmap ? this.bitmap.width : this.pixels ? this.pixels.width : 0;
   }
 
   get height(): number {
-    return this.bitmap ? this.bitmap.height : 0;
+    return this.bitmap ? this.bitmap.height : this.pixels ? this.pixels.height : 0;
   }
 
-  private _done(bitmap: ImageBitmap | null): void {
+  private _done(bitmap: ImageBitmap | null, pixels = false): void {
     if (this.complete) return;
     this.complete = true;
-    this.failed = bitmap === null;
+    this.failed = bitmap === null && !pixels;
     this.bitmap = bitmap;
     const w = this._waiter;
     this._waiter = null;
@@ -118,6 +147,7 @@ class QueuedImage {
   release(): void {
     this.bitmap?.close();
     this.bitmap = null;
+    this.pixels = null;
   }
 
   abandon(): void {
@@ -1010,15 +1040,17 @@ export default class Display {
         case 'img':
           if (a.img.complete) {
             const img = a.img;
-            if (img.failed || !img.bitmap) {
+            if (img.failed || (!img.bitmap && !img.pixels)) {
               // A broken image is dropped; the rest of the update still draws.
               Log.Error('Failed to decode image for rectangle ' + a.width + 'x' + a.height + ' at ' + a.x + ',' + a.y);
             } else if (img.width !== a.width || img.height !== a.height) {
               Log.Error('Decoded image has incorrect dimensions. Got ' + img.width + 'x' + img.height +
                 '. Expected ' + a.width + 'x' + a.height + '.');
+            } else if (img.pixels) {
+              this.blitImage(a.x, a.y, a.width, a.height, img.pixels.pixels, 0, true);
             } else {
               // A JPEG has no transparency; a PNG may.
-              this._drawSource(img.bitmap, 0, 0, a.width, a.height, a.x, a.y, img.opaque);
+              this._drawSource(img.bitmap!, 0, 0, a.width, a.height, a.x, a.y, img.opaque);
             }
             img.release();
           } else {
