@@ -49,6 +49,14 @@ function decodesAlike(mime: string, data: PixelArray): boolean {
  *  it: a Blob costs a round trip to the browser and two copies, more than decoding a small
  *  image. The decoder's frame becomes a bitmap off the thread too; drawn as it is, a frame
  *  would be converted to RGB on the page's thread at every draw. */
+/** Whether a copy of the frame asked for in RGBA came out so: an engine that ignores the format
+ *  copies the frame's own planes, which is told by their number, except for a frame of four
+ *  bytes a pixel in another order, which is then never taken for RGBA. */
+function rgbaCopy(f: VideoFrame, layout: unknown): boolean {
+  if (!Array.isArray(layout) || layout.length !== 1) return false;
+  return f.format !== 'BGRA' && f.format !== 'BGRX';
+}
+
 /** Decoded pixels copied out of the platform's frame, RGBA rows without gaps. */
 interface RgbaPixels {
   pixels: Uint8Array;
@@ -64,7 +72,7 @@ async function framePixels(f: VideoFrame, mime: string): Promise<ImageBitmap | R
   if (mime !== 'image/png' || !v) return createImageBitmap(f);
   const buf = new Uint8Array(v.width * v.height * 4);
   try {
-    await f.copyTo(buf, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    if (!rgbaCopy(f, await f.copyTo(buf, { format: 'RGBA' } as VideoFrameCopyToOptions))) return createImageBitmap(f);
   } catch {
     return createImageBitmap(f);
   }
@@ -855,8 +863,14 @@ export default class Display {
     a.pw = pw;
     a.ph = ph;
     copying.then(
-      () => {
-        a.pixels = buf;
+      (layout) => {
+        // An engine that ignores the format copies the frame's own planes: not RGBA.
+        if (rgbaCopy(frame, layout)) {
+          a.pixels = buf;
+        } else {
+          this._frameCopyFails = true;
+          a.pixels = 'failed';
+        }
       },
       () => {
         // Drawn through a surface instead, this frame and every later one.
