@@ -284,3 +284,20 @@ test('connection information: the figures are what the server sent; closed, noth
   await expect(page.locator('#Kestrix_info')).not.toHaveClass(/Kestrix_open/);
   expect(await counting()).toBe(false);
 });
+
+test('a server that refuses before any password says why, and nothing is asked or tried again', async ({ page }) => {
+  scripted = await ScriptedRfbServer.listen({ websocket: true });
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  await openViewer(page, { hash: target(scripted.port, { password: 'given' }) });
+  await page.locator('#Kestrix_connect_button').click();
+  const conn = await scripted.accept();
+  conn.send([...new TextEncoder().encode('RFB 003.008\n')]);
+  await conn.read(12);
+  const reason = [...new TextEncoder().encode('Too many security failures')];
+  conn.send([0, 0, 0, 0, reason.length, ...reason]);
+  await expect.poll(async () => (await view(page)).status.text).toBe('New connection has been rejected with reason: Too many security failures');
+  await expect.poll(async () => (await view(page)).dialogs).toEqual(['Kestrix_connect_dlg']);
+  await page.waitForTimeout(500);
+  expect(sockets).toHaveLength(1);
+});

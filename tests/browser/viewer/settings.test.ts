@@ -165,3 +165,17 @@ test('the quality and compression sliders show their numbers and what their ends
   await expect(page.locator('#Kestrix_quality_value')).toHaveText('5');
   expect(await page.evaluate(() => localStorage.getItem('quality'))).toBe('5');
 });
+
+test('a value typed into a setting outside its range is not saved: the field shows the value in force and says so', async ({ page }) => {
+  await openViewer(page, { hash: { port: 5901 } });
+  await page.locator('#Kestrix_settings_button').click();
+  for (const e of await page.locator('.Kestrix_expander').all()) await e.click();
+  for (const [name, bad, kept] of [['port', '-5', '5901'], ['reconnect_delay', '2147483648', '5000'], ['connect_timeout', 'soon', '20']] as const) {
+    const field = page.locator('#Kestrix_setting_' + name);
+    await field.fill(bad);
+    await field.press('Enter');
+    await expect(field).toHaveValue(kept);
+    expect(await page.evaluate((n) => localStorage.getItem(n), name)).toBeNull();
+  }
+  await expect(page.locator('#Kestrix_status')).toHaveText('Not a valid value; the setting is unchanged');
+});

@@ -11,7 +11,8 @@ import { channelServer, keepBarOpen, openViewer, settled, shoot, target, view } 
 // menu key, the extra keys with the menu key, the connection information, the power
 // confirmation and the notice of ignored settings.
 
-const SIZES = [['desktop', 1280, 800, false], ['tablet', 820, 1180, true], ['phone', 390, 844, true]] as const;
+// German, with its longer words, at the narrowest.
+const SIZES = [['desktop', 1280, 800, false, 'en-US'], ['tablet', 820, 1180, true, 'en-US'], ['phone', 390, 844, true, 'en-US'], ['phone-de', 390, 844, true, 'de-DE']] as const;
 
 async function look(page: Page, name: string, findings: string[]): Promise<void> {
   await page.waitForTimeout(150);
@@ -28,9 +29,9 @@ const RECENT = [
   { host: '[fe80::12]', port: '5900', path: '', encrypt: true, name: '', when: Date.UTC(2026, 11, 28, 14, 2) },
 ];
 
-for (const [size, width, height, touch] of SIZES) {
+for (const [size, width, height, touch, locale] of SIZES) {
   test.describe(size, () => {
-    test.use({ viewport: { width, height }, hasTouch: touch, locale: 'en-US' });
+    test.use({ viewport: { width, height }, hasTouch: touch, locale });
     test('the new states', async ({ page }) => {
       const tag = `states-${size}`;
       const findings: string[] = [];
@@ -90,6 +91,7 @@ for (const [size, width, height, touch] of SIZES) {
 
           await page.locator('#Kestrix_info_button').click();
           await expect(page.locator('#Kestrix_info_protocol')).toHaveText('RFB 3.8');
+          await expect(page.locator('#Kestrix_info_rtt')).not.toHaveText('—');
           await look(page, `${tag}-info`, findings);
 
           await page.locator('#Kestrix_power_button').click();

@@ -151,12 +151,12 @@ function recentItem(r: RecentConnection): HTMLLIElement {
   icon.setAttribute('aria-hidden', 'true');
   remove.append(icon);
   remove.addEventListener('click', () => {
-    const next = li.nextElementSibling?.querySelector('button') ?? li.previousElementSibling?.querySelector('button') ?? el('Kestrix_connect_button');
+    const index = Array.from(el('Kestrix_recent_list').children).indexOf(li);
     forgetRecent(r);
     renderRecent();
-    // The keyboard stays in the list, or goes to Connect when it is empty.
-    const same = next.classList.contains('Kestrix_recent_connect') ? Array.from(el('Kestrix_recent_list').querySelectorAll<HTMLElement>('.Kestrix_recent_connect')).find((b) => b.textContent === next.textContent) : null;
-    (same ?? el('Kestrix_connect_button')).focus();
+    // The keyboard stays in the list, at the entry that took this one's place, or goes to Connect.
+    const left = el('Kestrix_recent_list').querySelectorAll<HTMLElement>('.Kestrix_recent_connect');
+    (left[Math.min(index, left.length - 1)] ?? el('Kestrix_connect_button')).focus();
   });
 
   li.append(go, remove);

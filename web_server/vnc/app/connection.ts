@@ -209,8 +209,11 @@ function openConnection(password: string | null | undefined, retryAfterWrongPass
     } else {
       Log.Error('Not connecting: the address is not valid (' + Object.keys(checked.errors).join(', ') + ')');
     }
-    // The fields to mend are in the dialog, each fault beside its own.
-    if (!session.connected) openConnectPanel();
+    // The fields to mend are in the dialog, each fault beside its own; a reconnection stops here.
+    stopCountdown();
+    connectionState.reconnectAttempt = 0;
+    if (document.documentElement.classList.contains('Kestrix_reconnecting')) updateVisualState('disconnected');
+    openConnectPanel();
     showTargetErrors(checked.errors);
     return;
   }
