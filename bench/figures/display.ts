@@ -292,6 +292,9 @@ const blitViews = displayFigure({
   compare: 'back',
   setup() {
     viewStream = pattern(1024, 1024, 3);
+    // Opaque wherever a tile lands, as decoders make every pixel before handing it over: the
+    // platform keeps translucent pixels only approximately, which is not what this times.
+    for (let i = 0; i < VIEW_TILES; i++) for (let a = viewOffset(i) + 3, end = viewOffset(i) + 1024; a < end; a += 4) viewStream[a] = 255;
   },
   teardown() {
     viewStream = new Uint8Array(0);
@@ -349,7 +352,7 @@ const flipFull = displayFigure({
   run({ display, displayCtx, displayTargetCtx }) {
     let t = 0;
     for (let i = 0; i < FLIPS; i++) {
-      damageAll({ canvas: displayCtx.canvas, getImageData: () => new ImageData(1, 1) }, i, (c) => display.fillRect(0, 0, FB_WIDTH, FB_HEIGHT, c));
+      damageAll(displayCtx, i, (c) => display.fillRect(0, 0, FB_WIDTH, FB_HEIGHT, c));
       const t0 = now();
       display.flip();
       settle(displayTargetCtx);

@@ -39,9 +39,9 @@ export interface PixelSource {
   getImageData(x: number, y: number, w: number, h: number): ImageData;
 }
 
-/** The display's framebuffer (in script memory) and its visible surface's context. Settling
- *  the framebuffer flips it and settles the visible surface, so that a run that settles has
- *  shown everything it drew, as the floor's canvas calls have. */
+/** The display's framebuffer (in script memory) and its visible surface's context. Drawing
+ *  into the framebuffer is done when the call returns, so settling it costs nothing; showing it
+ *  is the flip's work, which the figures that time flips and whole updates include. */
 export function displayContexts(display: Display): { draw: PixelSource; target: CanvasRenderingContext2D } {
   const d = display as unknown as { _fb?: unknown; _targetCtx?: unknown };
   if (!(d._targetCtx instanceof CanvasRenderingContext2D) || !('_fb' in d)) {
@@ -51,14 +51,11 @@ export function displayContexts(display: Display): { draw: PixelSource; target: 
   const draw: PixelSource = {
     canvas: { get width() { return display.width; }, get height() { return display.height; } },
     getImageData(x, y, w, h) {
-      if (w === 1 && h === 1) {
-        display.flip();
-        return target.getImageData(0, 0, 1, 1);
-      }
-      const all = display.getImageData();
-      if (x === 0 && y === 0 && w === all.width && h === all.height) return all;
+      // Read in place: a copy of the whole picture would be timed with what settles.
+      const fb = (display as unknown as { _fb8: Uint8ClampedArray })._fb8;
+      const fbw = display.width;
       const out = new ImageData(w, h);
-      for (let j = 0; j < h; j++) out.data.set(all.data.subarray(((y + j) * all.width + x) * 4, ((y + j) * all.width + x + w) * 4), j * w * 4);
+      for (let j = 0; j < h; j++) out.data.set(fb.subarray(((y + j) * fbw + x) * 4, ((y + j) * fbw + x + w) * 4), j * w * 4);
       return out;
     },
   };

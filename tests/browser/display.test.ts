@@ -144,6 +144,76 @@ test.describe('Display drawing', () => {
     expect(r).toEqual([]);
   });
 
+  // A large copy (a scroll) is also made on the visible surface, where the platform moves the
+  // pixels; whatever is drawn before and after it, over its source or its destination, and
+  // wherever the viewport stands, the surface must show exactly the framebuffer after each flip.
+  test('scrolls made on the visible surface show exactly the framebuffer, with drawing around them and a moving viewport', async ({ page }) => {
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const W = 320;
+      const H = 240;
+      const { d, canvas } = w.makeDisplay(W, H);
+      let seed = 11;
+      const rnd = (n: number) => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      const block = new Uint8Array(40 * 40 * 4);
+      const draw = () => {
+        const bw = 1 + rnd(40);
+        const bh = 1 + rnd(40);
+        if (rnd(2)) {
+          for (let i = 0; i < bw * bh * 4; i++) block[i] = (i & 3) === 3 ? 255 : rnd(256);
+          d.blitImage(rnd(W), rnd(H), bw, bh, block, 0);
+        } else {
+          d.fillRect(rnd(W), rnd(H), bw, bh, [rnd(256), rnd(256), rnd(256)]);
+        }
+      };
+      for (let y = 0; y < H; y += 8) for (let x = 0; x < W; x += 8) d.fillRect(x, y, 8, 8, [rnd(256), rnd(256), rnd(256)]);
+      d.flip();
+      const ctx = canvas.getContext('2d')!;
+      const bad: string[] = [];
+      let surfaceCopies = 0;
+      for (let round = 0; round < 60; round++) {
+        if (round === 30) {
+          d.clipViewport = true;
+          d.viewportChangeSize(200, 150);
+        }
+        if (round >= 30 && rnd(4) === 0) d.viewportChangePos(rnd(60) - 30, rnd(60) - 30);
+        for (let k = rnd(3); k > 0; k--) draw();
+        for (let c = 1 + rnd(3); c > 0; c--) {
+          // Mostly a scroll by a few rows, up or down; sometimes a move sideways.
+          const cw = 128 + rnd(W - 128);
+          const ch = 128 + rnd(H - 128);
+          const sx = rnd(W - cw + 1);
+          const sy = rnd(H - ch + 1);
+          const dx = rnd(3) ? sx : rnd(W - cw + 1);
+          const dy = Math.max(0, Math.min(H - ch, sy + rnd(41) - 20));
+          d.copyImage(sx, sy, dx, dy, cw, ch);
+          surfaceCopies += d._ops.length > 0 ? 1 : 0;
+          for (let k = rnd(3); k > 0; k--) draw();
+        }
+        d.flip();
+        const vp = d._viewportLoc;
+        const fb = d.getImageData().data;
+        const vis = ctx.getImageData(0, 0, vp.w, vp.h).data;
+        for (let y = 0; y < vp.h && bad.length < 3; y++) {
+          for (let x = 0; x < vp.w; x++) {
+            const i = (y * vp.w + x) * 4;
+            const j = ((y + vp.y) * W + x + vp.x) * 4;
+            if (vis[i] !== fb[j] || vis[i + 1] !== fb[j + 1] || vis[i + 2] !== fb[j + 2] || vis[i + 3] !== fb[j + 3]) {
+              bad.push(`round ${round}: ${x},${y} of the viewport at ${vp.x},${vp.y}`);
+              break;
+            }
+          }
+        }
+      }
+      return { bad, surfaceCopies };
+    });
+    expect(r.bad).toEqual([]);
+    expect(r.surfaceCopies).toBeGreaterThan(10);
+  });
+
   test('fill, blit and copy reach the back buffer exactly; flip shows only damage inside the viewport', async ({ page }) => {
     const r = await page.evaluate(() => {
       const w = window as any;

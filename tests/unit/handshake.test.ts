@@ -5,6 +5,7 @@ import { ServerInitReader, describeServerInit } from '../../web_server/vnc/core/
 import { FakeChannel } from '../helpers/fakechannel.js';
 import { u16, u32, utf8 } from '../helpers/wire.js';
 import { initLogging } from '../../web_server/vnc/core/util/logging.js';
+import { MAX_SERVER_TEXT } from '../../web_server/vnc/core/servertext.js';
 
 initLogging('none');
 
@@ -32,6 +33,27 @@ describe('ServerInit', () => {
     assert.equal(describeServerInit(init),
       'Screen: 640x480, bpp: 16, depth: 15, bigEndian: 1, trueColor: 255, redMax: 31, greenMax: 63, blueMax: 30, ' +
       'redShift: 11, greenShift: 5, blueShift: 1');
+    assert.equal(sock.rQshift8(), 42, 'the next message starts after the capability lists');
+  });
+
+  it('reads a name beyond MAX_SERVER_TEXT as it arrives, cut and marked, and the capability lists after it', () => {
+    const long = new Array(100_000).fill(0x62);
+    const wire = [...u16(640), ...u16(480), ...format, ...u32(long.length), ...long, ...tight, 42];
+    const sock = new Websock();
+    const ch = new FakeChannel({ readyState: 'open' });
+    sock.attach(ch);
+    const reader = new ServerInitReader();
+    let init = null;
+    let most = 0;
+    for (let i = 0; i < wire.length && !init; i += 1000) {
+      ch.serverSend(wire.slice(i, i + 1000));
+      most = Math.max(most, sock.rQlen);
+      init = reader.read(sock, true);
+    }
+    assert.ok(init);
+    assert.equal(init.name, 'b'.repeat(MAX_SERVER_TEXT) + '…');
+    assert.equal(init.width, 640);
+    assert.ok(most <= 1000 + 8 + 48, `held ${most} bytes at once`);
     assert.equal(sock.rQshift8(), 42, 'the next message starts after the capability lists');
   });
 });

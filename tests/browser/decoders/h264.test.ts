@@ -43,6 +43,8 @@ test.describe('H.264 in Chromium', () => {
         for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) px.push(...img.data.subarray(((y + 8) * img.width + x + 16) * 4, ((y + 8) * img.width + x + 16) * 4 + 4));
         out.push(px);
       }
+      // The frames were copied out by the platform as RGBA, not drawn and read back.
+      if (d._frameCopyFails) throw new Error('frames went through a surface');
       return out;
     }, { rects: units.map((u) => rectData(u)), w: W, h: H });
 

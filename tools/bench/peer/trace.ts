@@ -39,7 +39,9 @@ export function summarizeTrace(events: readonly TraceEvent[], topCount = 6): Thr
     list.push(e);
     byThread.set(key, list);
   }
-  const out: ThreadSummary[] = [];
+  // Threads of one name in one kind of process (a pool's workers) count as one, as the CPU
+  // figures count them.
+  const byLabel = new Map<string, { busy: number; self: Map<string, number> }>();
   for (const [key, list] of byThread) {
     // Outer events first where two start together, so that nesting follows time.
     list.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
@@ -61,8 +63,16 @@ export function summarizeTrace(events: readonly TraceEvent[], topCount = 6): Thr
     }
     close(Infinity);
     const pid = Number(key.split(':')[0]);
+    const label = `${processName.get(pid) ?? pid}/${threadName.get(key) ?? key.split(':')[1]}`;
+    const into = byLabel.get(label) ?? { busy: 0, self: new Map<string, number>() };
+    into.busy += busy;
+    for (const [name, us] of self) into.self.set(name, (into.self.get(name) ?? 0) + us);
+    byLabel.set(label, into);
+  }
+  const out: ThreadSummary[] = [];
+  for (const [thread, { busy, self }] of byLabel) {
     const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, topCount).map(([name, us]) => ({ name, ms: us / 1000 }));
-    out.push({ thread: `${processName.get(pid) ?? pid}/${threadName.get(key) ?? key.split(':')[1]}`, busyMs: busy / 1000, top });
+    out.push({ thread, busyMs: busy / 1000, top });
   }
   return out.sort((a, b) => b.busyMs - a.busyMs);
 }

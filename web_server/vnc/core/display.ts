@@ -30,7 +30,9 @@ type QueueEntry =
   | { type: 'fill'; x: number; y: number; width: number; height: number; color: [number, number, number] }
   | { type: 'blit'; x: number; y: number; width: number; height: number; data: Uint8Array }
   | { type: 'img'; x: number; y: number; width: number; height: number; bytes: number; img: QueuedImage }
-  | { type: 'frame'; x: number; y: number; width: number; height: number; frame: PendingFrame };
+  | { type: 'frame'; x: number; y: number; width: number; height: number; frame: PendingFrame;
+    /** The frame's pixels as RGBA once the platform has copied them out, or 'failed'. */
+    pixels?: Uint8Array | 'failed' | 'copying'; pw?: number; ph?: number };
 
 /** Whether `ImageDecoder` of the bytes gives the pixels a bitmap of a Blob of them does: for
  *  PNG exactly; for JPEG without chroma subsampling (what servers send at high quality) within
@@ -47,7 +49,38 @@ function decodesAlike(mime: string, data: PixelArray): boolean {
  *  it: a Blob costs a round trip to the browser and two copies, more than decoding a small
  *  image. The decoder's frame becomes a bitmap off the thread too; drawn as it is, a frame
  *  would be converted to RGB on the page's thread at every draw. */
-function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap> {
+/** Whether a copy of the frame asked for in RGBA came out so: an engine that ignores the format
+ *  copies the frame's own planes, which is told by their number, except for a frame of four
+ *  bytes a pixel in another order, which is then never taken for RGBA. */
+function rgbaCopy(f: VideoFrame, layout: unknown): boolean {
+  if (!Array.isArray(layout) || layout.length !== 1) return false;
+  return f.format !== 'BGRA' && f.format !== 'BGRX';
+}
+
+/** Decoded pixels copied out of the platform's frame, RGBA rows without gaps. */
+interface RgbaPixels {
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** An opaque PNG's frame copied out as RGBA, to go into the framebuffer as a pixel block, with
+ *  no surface to draw on and read back; a translucent one becomes a bitmap, drawn over what is
+ *  there as before. */
+async function framePixels(f: VideoFrame, mime: string): Promise<ImageBitmap | RgbaPixels> {
+  const v = f.visibleRect;
+  if (mime !== 'image/png' || !v) return createImageBitmap(f);
+  const buf = new Uint8Array(v.width * v.height * 4);
+  try {
+    if (!rgbaCopy(f, await f.copyTo(buf, { format: 'RGBA' } as VideoFrameCopyToOptions))) return createImageBitmap(f);
+  } catch {
+    return createImageBitmap(f);
+  }
+  for (let i = 3; i < buf.length; i += 4) if (buf[i] !== 255) return createImageBitmap(f);
+  return { pixels: buf, width: v.width, height: v.height };
+}
+
+function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap | RgbaPixels> {
   if (!decodesAlike(mime, data)) return createImageBitmap(new Blob([new Uint8Array(data)], { type: mime }));
   let decoder: ImageDecoder;
   try {
@@ -60,7 +93,7 @@ function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap> {
   return decoder.decode().then(
     (r) => {
       decoder.close();
-      return createImageBitmap(r.image).finally(() => r.image.close());
+      return framePixels(r.image, mime).finally(() => r.image.close());
     },
     (e: unknown) => {
       decoder.close();
@@ -72,6 +105,7 @@ function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap> {
 /** An image the platform is decoding from bytes handed to `imageRect`. */
 class QueuedImage {
   bitmap: ImageBitmap | null = null;
+  pixels: RgbaPixels | null = null;
   complete = false;
   failed = false;
   private _waiter: (() => void) | null = null;
@@ -82,26 +116,31 @@ class QueuedImage {
   constructor(mime: string, data: PixelArray) {
     this.opaque = mime === 'image/jpeg';
     decodeImage(mime, data).then(
-      (bitmap) => {
-        if (this._abandoned) bitmap.close();
-        else this._done(bitmap);
+      (decoded) => {
+        if (decoded instanceof ImageBitmap) {
+          if (this._abandoned) decoded.close();
+          else this._done(decoded);
+        } else if (!this._abandoned) {
+          this.pixels = decoded;
+          this._done(null, true);
+        }
       },
       () => this._done(null),
     );
   }
 
   get width(): number {
-    return this.bitmap ? this.bitmap.width : 0;
+    return this.bitmap ? this.bitmap.width : this.pixels ? this.pixels.width : 0;
   }
 
   get height(): number {
-    return this.bitmap ? this.bitmap.height : 0;
+    return this.bitmap ? this.bitmap.height : this.pixels ? this.pixels.height : 0;
   }
 
-  private _done(bitmap: ImageBitmap | null): void {
+  private _done(bitmap: ImageBitmap | null, pixels = false): void {
     if (this.complete) return;
     this.complete = true;
-    this.failed = bitmap === null;
+    this.failed = bitmap === null && !pixels;
     this.bitmap = bitmap;
     const w = this._waiter;
     this._waiter = null;
@@ -116,6 +155,7 @@ class QueuedImage {
   release(): void {
     this.bitmap?.close();
     this.bitmap = null;
+    this.pixels = null;
   }
 
   abandon(): void {
@@ -133,6 +173,12 @@ class QueuedImage {
 const MAX_REGIONS = 16;
 /** Pixels a region may gain by merging with another and still be cheaper than a second put. */
 const MERGE_SLACK = 4096;
+/** Copies from this many pixels on are also made on the visible surface (see _copyOnSurface). */
+const SURFACE_COPY_MIN = 128 * 128;
+/** Entries of the recorded puts and surface copies of one update, at most. */
+const MAX_OPS = 512;
+const OP_PUT = 0;
+const OP_COPY = 1;
 
 /** Where a decoder writes a block straight into the framebuffer: pixel (i, j) of the block is
  *  word `offset + i + j * stride` of `data32` (bytes red, green, blue, alpha in memory). */
@@ -174,6 +220,10 @@ export default class Display {
   // Damaged regions since the last flip, left, top, right, bottom each.
   private _regions = new Int32Array(MAX_REGIONS * 4);
   private _regionCount = 0;
+  // Puts and surface copies recorded since the last flip, in order (see _copyOnSurface).
+  private _ops: number[] = [];
+  private _copyScratch: HTMLCanvasElement | null = null;
+  private _copyScratchCtx: CanvasRenderingContext2D | null = null;
   private _scale = 1.0;
   private _clipViewport = false;
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
@@ -181,6 +231,14 @@ export default class Display {
   private _waitSince = 0;
   // Whole-pixel view of the last caller's array that `blitImage` copied from.
   private _srcBuf: ArrayBufferLike | null = null;
+  // Views of the rows of the last block copied by `blitImage`, for the buffer, offset and width
+  // they were made for.
+  private _rowsOf: ArrayBufferLike | null = null;
+  private _rowsOffset = -1;
+  private _rowsWidth = 0;
+  private _rows: Uint8Array[] = [];
+  // Set once the platform could not copy a video frame out as RGBA.
+  private _frameCopyFails = false;
   // JPEG decoded in script where the module could be had, else by the platform.
   private _jpeg: JpegDecoder | null = JpegDecoder.available() ? new JpegDecoder() : null;
   private _src32: Uint32Array = new Uint32Array(0);
@@ -246,6 +304,7 @@ export default class Display {
     if (vy2 + deltaY >= this._fbHeight) deltaY -= vy2 + deltaY - this._fbHeight + 1;
     if (deltaX === 0 && deltaY === 0) return;
     if (Log.isEnabled('debug')) Log.Debug('viewportChange deltaX: ' + deltaX + ', deltaY: ' + deltaY);
+    this._dropSurfaceCopies();
     vp.x += deltaX;
     vp.y += deltaY;
     this._damage(vp.x, vp.y, vp.w, vp.h);
@@ -264,6 +323,7 @@ export default class Display {
     if (height > this._fbHeight) height = this._fbHeight;
     const vp = this._viewportLoc;
     if (vp.w === width && vp.h === height) return;
+    this._dropSurfaceCopies();
     vp.w = width;
     vp.h = height;
     const canvas = this._target;
@@ -346,20 +406,23 @@ export default class Display {
       this._renderQPush({ type: 'flip' });
       return;
     }
-    const fb = this._fb;
-    const vp = this._viewportLoc;
-    if (fb) {
+    if (this._fb) {
+      // What was drawn before each copy made on the surface, then the copy, in their order.
+      const ops = this._ops;
+      for (let i = 0; i < ops.length;) {
+        if (ops[i] === OP_PUT) {
+          this._put(ops[i + 1], ops[i + 2], ops[i + 3], ops[i + 4]);
+          i += 5;
+        } else {
+          this._surfaceCopy(ops[i + 1], ops[i + 2], ops[i + 3], ops[i + 4], ops[i + 5], ops[i + 6]);
+          i += 7;
+        }
+      }
       this._mergeRegions();
       const r = this._regions;
-      for (let i = 0, n = this._regionCount * 4; i < n; i += 4) {
-        // Only what lies inside the viewport and the framebuffer is shown.
-        const x = Math.max(r[i], vp.x, 0);
-        const y = Math.max(r[i + 1], vp.y, 0);
-        const right = Math.min(r[i + 2], vp.x + vp.w, this._fbWidth);
-        const bottom = Math.min(r[i + 3], vp.y + vp.h, this._fbHeight);
-        if (right > x && bottom > y) this._targetCtx.putImageData(fb, -vp.x, -vp.y, x, y, right - x, bottom - y);
-      }
+      for (let i = 0, n = this._regionCount * 4; i < n; i += 4) this._put(r[i], r[i + 1], r[i + 2], r[i + 3]);
     }
+    this._ops.length = 0;
     this._regionCount = 0;
     const d = this._damageBounds;
     d.left = d.top = 65535;
@@ -464,7 +527,7 @@ export default class Display {
         fb32.copyWithin((newY + j) * fbw + newX, s, s + w);
       }
     }
-    this._damage(newX, newY, w, h);
+    if (!this._copyOnSurface(oldX, oldY, newX, newY, w, h)) this._damage(newX, newY, w, h);
   }
 
   blitImage(x: number, y: number, width: number, height: number, arr: PixelArray, offset: number, fromQueue?: boolean): void {
@@ -487,7 +550,7 @@ export default class Display {
     // Where the first visible source pixel lies, in pixels from `offset`.
     const skip = (y0 - y) * width + (x0 - x);
     const byteOffset = arr.byteOffset + offset;
-    if (w < 64 && LITTLE_ENDIAN && (byteOffset & 3) === 0) {
+    if (w <= 32 && LITTLE_ENDIAN && (byteOffset & 3) === 0) {
       // Narrow blocks (tiles) word by word: a view per row would cost more than the copy.
       if (this._srcBuf !== arr.buffer) {
         this._srcBuf = arr.buffer;
@@ -505,6 +568,22 @@ export default class Display {
     let s = offset + skip * 4;
     if (x0 === 0 && w === fbw && width === fbw) {
       fb8.set(arr.subarray(s, s + h * fbw * 4), y0 * fbw * 4);
+      return;
+    }
+    if (skip === 0 && w === width) {
+      // A decoder's scratch block comes again and again: its rows' views are made once.
+      if (this._rowsOf !== arr.buffer || this._rowsOffset !== byteOffset || this._rowsWidth !== width) {
+        this._rowsOf = arr.buffer;
+        this._rowsOffset = byteOffset;
+        this._rowsWidth = width;
+        this._rows.length = 0;
+      }
+      const rows = this._rows;
+      for (let j = 0, d = (y0 * fbw + x0) * 4; j < h; j++, d += fbw * 4) {
+        let row = rows[j];
+        if (row === undefined) row = rows[j] = new Uint8Array(arr.buffer, byteOffset + j * width * 4, width * 4);
+        fb8.set(row, d);
+      }
       return;
     }
     for (let d = (y0 * fbw + x0) * 4, end = d + h * fbw * 4; d < end; d += fbw * 4, s += width * 4) {
@@ -606,6 +685,93 @@ export default class Display {
 
   // ===== Internals =====
 
+  /** Puts the framebuffer's (x, y)-(right, bottom) onto the visible surface, as far as it lies
+   *  inside the viewport. */
+  private _put(x: number, y: number, right: number, bottom: number): void {
+    const vp = this._viewportLoc;
+    x = Math.max(x, vp.x, 0);
+    y = Math.max(y, vp.y, 0);
+    right = Math.min(right, vp.x + vp.w, this._fbWidth);
+    bottom = Math.min(bottom, vp.y + vp.h, this._fbHeight);
+    if (right > x && bottom > y) this._targetCtx.putImageData(this._fb!, -vp.x, -vp.y, x, y, right - x, bottom - y);
+  }
+
+  /**
+   * A large copy (a scroll) is made on the visible surface too at the next flip, where the
+   * platform moves the pixels without a trip through script, instead of putting its whole
+   * destination again. That is right only if the surface holds the source as the framebuffer
+   * held it before the copy: the source lies inside the viewport and nothing drawn since the
+   * last flip touches it. What was drawn before the copy is put first, in order. False when the
+   * destination has to be put as damage instead.
+   */
+  private _copyOnSurface(oldX: number, oldY: number, newX: number, newY: number, w: number, h: number): boolean {
+    const vp = this._viewportLoc;
+    if (w * h < SURFACE_COPY_MIN || this._ops.length > MAX_OPS) return false;
+    if (oldX < vp.x || oldY < vp.y || oldX + w > vp.x + vp.w || oldY + h > vp.y + vp.h) return false;
+    const right = oldX + w;
+    const bottom = oldY + h;
+    const r = this._regions;
+    for (let i = 0, n = this._regionCount * 4; i < n; i += 4) {
+      if (r[i] < right && r[i + 2] > oldX && r[i + 1] < bottom && r[i + 3] > oldY) return false;
+    }
+    const ops = this._ops;
+    for (let i = 0; i < ops.length; i += ops[i] === OP_PUT ? 5 : 7) {
+      if (ops[i] === OP_PUT && ops[i + 1] < right && ops[i + 3] > oldX && ops[i + 2] < bottom && ops[i + 4] > oldY) return false;
+    }
+    this._mergeRegions();
+    for (let i = 0, n = this._regionCount * 4; i < n; i += 4) ops.push(OP_PUT, r[i], r[i + 1], r[i + 2], r[i + 3]);
+    this._regionCount = 0;
+    ops.push(OP_COPY, oldX, oldY, newX, newY, w, h);
+    // The bounds still tell every change since the last flip.
+    const d = this._damageBounds;
+    if (newX < d.left) d.left = newX;
+    if (newY < d.top) d.top = newY;
+    if (newX + w > d.right) d.right = newX + w;
+    if (newY + h > d.bottom) d.bottom = newY + h;
+    return true;
+  }
+
+  /** The copy made on the visible surface, through a surface of its own so that overlapping
+   *  areas come out right, transparent pixels included. */
+  private _surfaceCopy(oldX: number, oldY: number, newX: number, newY: number, w: number, h: number): void {
+    const vp = this._viewportLoc;
+    let c = this._copyScratch;
+    let cctx = this._copyScratchCtx;
+    if (!c || !cctx) {
+      c = this._copyScratch = document.createElement('canvas');
+      c.width = 0;
+      c.height = 0;
+      cctx = this._copyScratchCtx = c.getContext('2d')!;
+    }
+    if (c.width < w || c.height < h) {
+      c.width = Math.max(c.width, w);
+      c.height = Math.max(c.height, h);
+    }
+    const t = this._targetCtx;
+    cctx.imageSmoothingEnabled = false;
+    t.imageSmoothingEnabled = false;
+    cctx.clearRect(0, 0, w, h);
+    cctx.drawImage(this._target, oldX - vp.x, oldY - vp.y, w, h, 0, 0, w, h);
+    t.clearRect(newX - vp.x, newY - vp.y, w, h);
+    t.drawImage(c, 0, 0, w, h, newX - vp.x, newY - vp.y, w, h);
+  }
+
+  /** Copies recorded for the surface become plain damage: the viewport moved or changed size,
+   *  so the surface no longer holds what they would copy. */
+  private _dropSurfaceCopies(): void {
+    const ops = this._ops;
+    for (let i = 0; i < ops.length;) {
+      if (ops[i] === OP_PUT) {
+        this._damage(ops[i + 1], ops[i + 2], ops[i + 3] - ops[i + 1], ops[i + 4] - ops[i + 2]);
+        i += 5;
+      } else {
+        this._damage(ops[i + 3], ops[i + 4], ops[i + 5], ops[i + 6]);
+        i += 7;
+      }
+    }
+    ops.length = 0;
+  }
+
   /** Gives the framebuffer its new size, keeping what stays of the picture where it was; new
    *  pixels are transparent. The memory is reused when the new size fits in it. */
   private _resizeFramebuffer(oldW: number, oldH: number, width: number, height: number): void {
@@ -671,6 +837,50 @@ export default class Display {
       return;
     }
     for (let j = 0; j < h; j++) fb8.set(px.subarray(j * w * 4, (j + 1) * w * 4), ((dy + j) * fbw + dx) * 4);
+  }
+
+  /**
+   * Starts copying a decoded frame's pixels out as RGBA (the platform converts them, without a
+   * surface to draw on and read back); the entry is applied once they are there. False where the
+   * platform cannot copy frames out in RGBA, which leaves the frame to be drawn through a surface.
+   */
+  private _copyFrame(a: QueueEntry & { type: 'frame' }, frame: VideoFrame): boolean {
+    if (this._frameCopyFails) return false;
+    const v = frame.visibleRect;
+    if (!v) return false;
+    const pw = Math.min(a.width, v.width);
+    const ph = Math.min(a.height, v.height);
+    if (pw <= 0 || ph <= 0) return false;
+    const buf = new Uint8Array(pw * ph * 4);
+    let copying: Promise<unknown>;
+    try {
+      copying = frame.copyTo(buf, { rect: { x: v.x, y: v.y, width: pw, height: ph }, format: 'RGBA' } as VideoFrameCopyToOptions);
+    } catch {
+      this._frameCopyFails = true;
+      return false;
+    }
+    a.pixels = 'copying';
+    a.pw = pw;
+    a.ph = ph;
+    copying.then(
+      (layout) => {
+        // An engine that ignores the format copies the frame's own planes: not RGBA.
+        if (rgbaCopy(frame, layout)) {
+          a.pixels = buf;
+        } else {
+          this._frameCopyFails = true;
+          a.pixels = 'failed';
+        }
+      },
+      () => {
+        // Drawn through a surface instead, this frame and every later one.
+        this._frameCopyFails = true;
+        a.pixels = 'failed';
+      },
+    ).finally(() => {
+      if (this._renderQ[this._renderQHead] === a) this._resumeRenderQ();
+    });
+    return true;
   }
 
   /** A canvas holding the whole picture, for the platform's image encoders. */
@@ -844,15 +1054,17 @@ export default class Display {
         case 'img':
           if (a.img.complete) {
             const img = a.img;
-            if (img.failed || !img.bitmap) {
+            if (img.failed || (!img.bitmap && !img.pixels)) {
               // A broken image is dropped; the rest of the update still draws.
               Log.Error('Failed to decode image for rectangle ' + a.width + 'x' + a.height + ' at ' + a.x + ',' + a.y);
             } else if (img.width !== a.width || img.height !== a.height) {
               Log.Error('Decoded image has incorrect dimensions. Got ' + img.width + 'x' + img.height +
                 '. Expected ' + a.width + 'x' + a.height + '.');
+            } else if (img.pixels) {
+              this.blitImage(a.x, a.y, a.width, a.height, img.pixels.pixels, 0, true);
             } else {
               // A JPEG has no transparency; a PNG may.
-              this._drawSource(img.bitmap, 0, 0, a.width, a.height, a.x, a.y, img.opaque);
+              this._drawSource(img.bitmap!, 0, 0, a.width, a.height, a.x, a.y, img.opaque);
             }
             img.release();
           } else {
@@ -864,13 +1076,29 @@ export default class Display {
         case 'frame':
           if (a.frame.ready) {
             const frame = a.frame.frame;
+            if (frame && a.pixels === undefined && this._copyFrame(a, frame)) {
+              // The platform converts the frame to RGBA off this thread; the entry waits for it.
+              this._waitFor(a);
+              ready = false;
+              break;
+            }
+            if (a.pixels === 'copying') {
+              this._waitFor(a);
+              ready = false;
+              break;
+            }
             if (frame) {
               if (frame.codedWidth < a.width || frame.codedHeight < a.height) {
                 Log.Warn('Decoded video frame does not cover its full rectangle area. Expecting at least ' +
                   a.width + 'x' + a.height + ' but got ' + frame.codedWidth + 'x' + frame.codedHeight);
               }
-              const covers = frame.codedWidth >= a.width && frame.codedHeight >= a.height;
-              this._drawSource(frame, 0, 0, a.width, a.height, a.x, a.y, covers);
+              if (a.pixels instanceof Uint8Array) {
+                // What the frame does not cover keeps what was there.
+                this.blitImage(a.x, a.y, a.pw!, a.ph!, a.pixels, 0, true);
+              } else {
+                const covers = frame.codedWidth >= a.width && frame.codedHeight >= a.height;
+                this._drawSource(frame, 0, 0, a.width, a.height, a.x, a.y, covers);
+              }
               frame.close();
             } else {
               // The decoder settled the record without a frame (error or dropped context).
