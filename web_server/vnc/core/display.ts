@@ -54,7 +54,25 @@ function decodesAlike(mime: string, data: PixelArray): boolean {
  *  bytes a pixel in another order, which is then never taken for RGBA. */
 function rgbaCopy(f: VideoFrame, layout: unknown): boolean {
   if (!Array.isArray(layout) || layout.length !== 1) return false;
-  return f.format !== 'BGRA' && f.format !== 'BGRX';
+  return bgraConverts || (f.format !== 'BGRA' && f.format !== 'BGRX');
+}
+
+/** Whether the engine turns a frame of blue-first pixels into RGBA when asked (Chromium does:
+ *  its decoded PNG frames are such), found once with a one-pixel frame. */
+let bgraConverts = false;
+if (typeof VideoFrame !== 'undefined') {
+  try {
+    const probe = new VideoFrame(Uint8Array.of(1, 2, 3, 255), { format: 'BGRA', codedWidth: 1, codedHeight: 1, timestamp: 0 });
+    const out = new Uint8Array(4);
+    probe.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions).then(
+      () => {
+        bgraConverts = out[0] === 3 && out[1] === 2 && out[2] === 1 && out[3] === 255;
+      },
+      () => {},
+    ).finally(() => probe.close());
+  } catch {
+    // No such frames here: copies keep to the formats that need no conversion.
+  }
 }
 
 /** Decoded pixels copied out of the platform's frame, RGBA rows without gaps. */
