@@ -4,7 +4,7 @@ import { ScriptedRfbServer } from '../../../tools/demo/scripted.js';
 import { startEmulator, type Emulator } from '../../../tools/emulator/emulator.js';
 import { VeNCryptServer } from '../../helpers/auth-servers.js';
 import { freePort } from '../lib/servers.js';
-import { channelServer, disconnectFromBar, keepBarOpen, openViewer, recordStatus, shoot, statusLog, target, view, type ChannelServer } from '../lib/viewer.js';
+import { channelServer, disconnectFromBar, keepBarOpen, openViewer, settled, recordStatus, shoot, statusLog, target, view, type ChannelServer } from '../lib/viewer.js';
 
 // Finding, keeping and losing a connection: a server that accepts and never speaks times out or
 // is cancelled; reconnection goes on past a silent attempt and shows its reason, its attempt and
@@ -24,6 +24,8 @@ test.afterEach(async () => {
 
 /** No serious or critical finding of the accessibility scan (the remote screen left out, as in the bar's scans). */
 async function axeClean(page: import('@playwright/test').Page): Promise<void> {
+  // Nothing half faded: a transition under way would be judged on its way.
+  await settled(page);
   const r = await new AxeBuilder({ page }).exclude('#Kestrix_container').analyze();
   const found = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(found.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', '))).toEqual([]);
@@ -273,6 +275,8 @@ test('connection information: the figures are what the server sent; closed, noth
   await expect(page.locator('#Kestrix_info_updates')).toHaveText(/^\d+\.\d$/);
   await expect(page.locator('#Kestrix_info_pixels')).toHaveText(/^\d+\.\d\d$/);
   await expect(page.locator('#Kestrix_info_rtt')).toHaveText('Not offered by the server');
+  // The greeting would fade by itself while the page is scanned; it is not what is scanned for.
+  await page.locator('#Kestrix_status').dispatchEvent('click');
   await axeClean(page);
 
   const counting = () => page.evaluate(async () => {

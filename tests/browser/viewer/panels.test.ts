@@ -230,3 +230,17 @@ test.describe('clipboard shared with this computer where the browser grants it',
     expect(session.messages.filter((m) => m.startsWith('cut'))).toEqual([]);
   });
 });
+
+test('the menu key from the touch keyboard field opens the bar too, and reaches the server only by its button', async ({ page }) => {
+  session = await scriptedSession(page);
+  await expect(page.locator('#Kestrix_control_bar')).not.toHaveClass(/Kestrix_open/, { timeout: 5000 });
+  await page.locator('#Kestrix_keyboardinput').focus();
+  await page.keyboard.press('F8');
+  await expect(page.locator('#Kestrix_control_bar')).toHaveClass(/Kestrix_open/);
+  await page.waitForTimeout(200);
+  expect(session.messages.filter((m) => m.includes('0xffc5'))).toEqual([]);
+  await keepBarOpen(page);
+  await page.locator('#Kestrix_toggle_extra_keys_button').click();
+  await page.locator('#Kestrix_send_menu_key_button').click();
+  await expect.poll(() => session!.messages.filter((m) => m.includes('0xffc5'))).toHaveLength(2);
+});

@@ -24,10 +24,12 @@ export function addExtraKeysHandlers(): void {
   el('Kestrix_send_esc_button').addEventListener('click', sendEsc);
   el('Kestrix_send_ctrl_alt_del_button').addEventListener('click', sendCtrlAltDel);
   el('Kestrix_send_menu_key_button').addEventListener('click', sendMenuKey);
-  // Before the remote screen's own handlers: the menu key is the viewer's while it has the keyboard.
-  const screen = el('Kestrix_container');
-  screen.addEventListener('keydown', menuKeyDown, true);
-  screen.addEventListener('keyup', menuKeyUp, true);
+  // Before the remote screen's own handlers (and the touch keyboard field's): the menu key is the
+  // viewer's while either has the keyboard.
+  for (const target of [el('Kestrix_container'), el('Kestrix_keyboardinput')]) {
+    target.addEventListener('keydown', menuKeyDown, true);
+    target.addEventListener('keyup', menuKeyUp, true);
+  }
 }
 
 /** The menu key setting's key, or nothing when it is switched off. */

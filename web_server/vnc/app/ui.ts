@@ -212,22 +212,22 @@ function updateSliderValues(): void {
 /** The language list: the browser's choice, then each language by its own name. */
 function initLanguageOptions(): void {
   const list = el<HTMLSelectElement>('Kestrix_setting_language');
-  const names = new Intl.DisplayNames(['en'], { type: 'language' });
-  for (const [code, name] of [['', _('Browser\'s language')], ['en', 'English'], ...LINGUAS.map((c) => [c, ownName(c) ?? names.of(c.replace('_', '-')) ?? c])]) {
+  for (const [code, name] of [['', _('Browser\'s language')], ['en', 'English'], ...LINGUAS.map((c) => [c, ownName(c) ?? c])]) {
     addOption(list, name, code);
   }
   // Each name is shown as its own language writes it; the first is the viewer's own text.
   for (const o of list.options) o.setAttribute('translate', 'no');
 }
 
+// Each language as it writes its own name, the same in every browser.
+const OWN_NAMES: Record<string, string> = {
+  cs: 'Čeština', de: 'Deutsch', el: 'Ελληνικά', es: 'Español', fr: 'Français', it: 'Italiano', ja: '日本語', ko: '한국어',
+  nl: 'Nederlands', pl: 'Polski', pt_BR: 'Português (Brasil)', ru: 'Русский', sv: 'Svenska', tr: 'Türkçe',
+  zh_CN: '中文（简体）', zh_TW: '中文（繁體）',
+};
+
 function ownName(code: string): string | undefined {
-  try {
-    const tag = code.replace('_', '-');
-    const name = new Intl.DisplayNames([tag], { type: 'language' }).of(tag);
-    return name ? name.charAt(0).toLocaleUpperCase(tag) + name.slice(1) : undefined;
-  } catch {
-    return undefined;
-  }
+  return OWN_NAMES[code];
 }
 
 /** The language chosen in the settings (or the address); nothing for the browser's own. */
