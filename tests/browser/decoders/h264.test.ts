@@ -154,13 +154,14 @@ test.describe('H.264 in Chromium', () => {
       let configured = 0;
       const Platform = window.VideoDecoder;
       window.VideoDecoder = class extends Platform {
-        configure(config: VideoDecoderConfig) {
+        override configure(config: VideoDecoderConfig) {
           configured++;
           super.configure(config);
         }
       };
       const h = H.connected(undefined, { width: w, height: ht });
-      const d = h.rfb._display;
+      // The queue itself is the display's own.
+      const d = h.rfb._display as unknown as { queuedBytes(): number; flush(): Promise<void>; _renderQ: { type: string }[]; _renderQHead: number };
       const update = (rs: [number, number[]][]) => {
         const msg: number[] = [...H.wire.fbuHeader(rs.length)];
         for (const [side, data] of rs) msg.push(...H.wire.rectHeader(0, 0, side === 16 ? 16 : w, side === 16 ? 16 : ht, 50), ...data);
@@ -168,11 +169,11 @@ test.describe('H.264 in Chromium', () => {
       };
       // Three pictures of the real stream in one update: none is decoded yet while they queue.
       update(rects.map((data) => [0, data] as [number, number[]]));
-      const queued = { bytes: d.queuedBytes(), frames: d._renderQ.slice(d._renderQHead).filter((e: { type: string }) => e.type === 'frame').length };
+      const queued = { bytes: d.queuedBytes(), frames: d._renderQ.slice(d._renderQHead).filter((e) => e.type === 'frame').length };
       await d.flush();
       const drained = d.queuedBytes();
       update(Array.from({ length: 8 }, () => [16, bigRect] as [number, number[]]));
-      const hostile = { frames: d._renderQ.slice(d._renderQHead).filter((e: { type: string }) => e.type === 'frame').length, configured };
+      const hostile = { frames: d._renderQ.slice(d._renderQHead).filter((e) => e.type === 'frame').length, configured };
       await d.flush();
       const logged = h.logs.filter((l: { level: string; text: string }) => l.level === 'error').map((l: { text: string }) => l.text);
       h.rfb.disconnect();
