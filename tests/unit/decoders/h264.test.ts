@@ -101,6 +101,12 @@ describe('H264Parser', () => {
     assert.equal(cut(SPS.slice(0, 10)), 'unreadable', 'cut short');
     assert.equal(cut([0, 0, 1, 0x67, 0x42, 0xc0, 0x1f, 0x00, 0x00, 0x00, 0x01]), 'unreadable', 'an exp-Golomb code over 32 bits');
     assert.equal(new H264Parser(Uint8Array.from([...PPS, ...IDR])).parse()!.sps, null);
+    // Slices may refer to any parameter set of the frame: each side is the largest of them.
+    const tall = Array.from(x264('16x64', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p'));
+    const tallSps = tall.slice(0, tall.findIndex((b, i) => i > 4 && b === 0x68 && tall[i - 1] === 1 && tall[i - 2] === 0) - 3);
+    assert.deepEqual(new H264Parser(Uint8Array.from([...tallSps, ...SPS, ...PPS, ...IDR])).parse()!.sps,
+      { codedWidth: 64, codedHeight: 64, width: 64, height: 64, fields: false });
+    assert.equal(new H264Parser(Uint8Array.from([...SPS, ...SPS.slice(0, 10), ...PPS, ...IDR])).parse()!.sps, 'unreadable');
   });
 
   it('refuses a payload without a start code and a unit with the forbidden bit', () => {

@@ -44,16 +44,19 @@ export interface H264Frame {
   key: boolean;
   /** False for units after the last slice of a payload, which alone yield no picture. */
   slice: boolean;
-  /** The largest picture its sequence parameter sets declare, 'unreadable' when one of them
-   *  cannot be read, null when it has none. */
+  /** What its sequence parameter sets declare, each side the largest of them (a unit may
+   *  refer to any one); 'unreadable' when one of them cannot be read, null when it has none. */
   sps: H264PictureSize | 'unreadable' | null;
 }
 
-/** Of two parameter-set findings, the one that bounds the picture: unreadable first, then the larger. */
+/** Two parameter-set findings taken together: unreadable if either is, else their bounding picture. */
 export function widerSps(a: H264Frame['sps'], b: H264Frame['sps']): H264Frame['sps'] {
   if (a === null || b === 'unreadable') return b;
   if (b === null || a === 'unreadable') return a;
-  return b.codedWidth * b.codedHeight > a.codedWidth * a.codedHeight ? b : a;
+  return {
+    codedWidth: Math.max(a.codedWidth, b.codedWidth), codedHeight: Math.max(a.codedHeight, b.codedHeight),
+    width: Math.max(a.width, b.width), height: Math.max(a.height, b.height), fields: a.fields || b.fields,
+  };
 }
 
 /** Splits an Annex B byte stream into encoded frames: the units before a slice, and the slice. */
