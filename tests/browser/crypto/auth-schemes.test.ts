@@ -225,6 +225,63 @@ test('RA2ne with an 8192-bit server key whose exponent is all ones keeps the pag
   expect(r.rsaTurns).toBeGreaterThan(20);
 });
 
+test('disconnecting while ARD\'s or RA2ne\'s sliced arithmetic runs stops it at its next slice, and nothing of it reaches the ended connection', async ({ page }) => {
+  const prime = Array.from({ length: 1024 }, (_, i) => (i === 0 ? 0x80 : 0) | Math.floor(Math.random() * 256));
+  const creds = { username: 'mac', password: 'pw' };
+  const cases: [string, string, Record<string, unknown>][] = [
+    ['ARD, 8192-bit group', 'ArdServer', { ...creds, prime }],
+    ['RA2ne, 8192-bit key with an all-ones exponent', 'Ra2Server', { allOnesExponentBits: 8192 }],
+  ];
+  for (const [what, server, serverOpts] of cases) {
+    const r = await page.evaluate(async ({ server, serverOpts, creds }) => {
+      const servers = await import('/__lib__/auth-servers.js' as string);
+      const { makeRFB } = await import('/__lib__/rfbharness.js' as string);
+      const opts: Record<string, unknown> = { ...serverOpts };
+      if (Array.isArray(opts.prime)) opts.prime = Uint8Array.from(opts.prime as number[]);
+      const h = makeRFB({ credentials: creds });
+      new servers[server](h.ch, opts);
+      const rfb = h.rfb;
+      // Every slice of the arithmetic ends by handing the thread back through a new message
+      // channel: counting them counts the slices.
+      const Channel = globalThis.MessageChannel;
+      let slices = 0;
+      let atDisconnect = -1;
+      let sentAt = -1;
+      globalThis.MessageChannel = class extends Channel {
+        constructor() {
+          super();
+          slices++;
+          if (slices === 5) {
+            // Between two slices, as a person's click comes.
+            queueMicrotask(() => {
+              atDisconnect = slices;
+              sentAt = h.ch.sent.length;
+              rfb.disconnect();
+            });
+          }
+        }
+      };
+      const events: string[] = [];
+      for (const name of ['connect', 'disconnect', 'securityfailure']) rfb.addEventListener(name, () => events.push(name));
+      rfb.addEventListener('serververification', () => rfb.approveServer());
+      try {
+        // Longer than the whole computation (about a second for the group, 400 ms for the key).
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      } finally {
+        globalThis.MessageChannel = Channel;
+      }
+      const failures = h.logs.map((l: { text: string }) => l.text).filter((t: string) => t.startsWith('Failed when connecting: '));
+      return { atDisconnect, after: slices - atDisconnect, events, failures, state: rfb._rfbConnectionState, sentAfter: h.ch.sent.length - sentAt };
+    }, { server, serverOpts, creds });
+    expect(r.atDisconnect, what).toBe(5);
+    expect(r.after, what).toBe(0);
+    expect(r.events, what).toEqual(['disconnect']);
+    expect(r.failures, what).toEqual([]);
+    expect(r.state, what).toBe('disconnected');
+    expect(r.sentAfter, what).toBe(0);
+  }
+});
+
 test('a wrong password ends in a security failure with the server\'s reason', async ({ page }) => {
   for (const server of ['VncAuthServer', 'ArdServer', 'MsLogonIIServer', 'Ra2Server']) {
     const r = await runScheme(page, {

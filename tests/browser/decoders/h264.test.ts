@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { STREAM_FRAMES, STREAM_HEIGHT, STREAM_WIDTH, accessUnits, encodeStream, rectData, referenceFrames } from '../../helpers/h264-stream.js';
 
 // H.264 rectangles decoded by Chromium's WebCodecs decoder, compared with ffmpeg's own decode of
@@ -139,6 +140,50 @@ test.describe('H.264 in Chromium', () => {
     }, { rects: units.slice(0, 3).map((u) => rectData(u)), w: W, ht: H });
     expect(r.before).toEqual(['configured']);
     expect(r.after).toEqual(['closed']);
+    expect(errors).toEqual([]);
+  });
+  test('frames waiting to be drawn count their decoded picture and chunk; a stream coding pictures larger than its rectangle is refused', async ({ page }) => {
+    const errors: string[] = [];
+    await open(page, errors);
+    const units = accessUnits(encodeStream());
+    // A server's hostile rectangles: 16x16 each, carrying key frames of a 1920x1080 stream.
+    const big = new Uint8Array(execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=1920x1080:rate=30', '-frames:v', '1',
+      '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', '-']));
+    const r = await page.evaluate(async ({ rects, bigRect, w, ht }) => {
+      const H = (await import('/__lib__/rfbharness.js' as string)) as typeof import('../../helpers/rfbharness.js');
+      let configured = 0;
+      const Platform = window.VideoDecoder;
+      window.VideoDecoder = class extends Platform {
+        override configure(config: VideoDecoderConfig) {
+          configured++;
+          super.configure(config);
+        }
+      };
+      const h = H.connected(undefined, { width: w, height: ht });
+      // The queue itself is the display's own.
+      const d = h.rfb._display as unknown as { queuedBytes(): number; flush(): Promise<void>; _renderQ: { type: string }[]; _renderQHead: number };
+      const update = (rs: [number, number[]][]) => {
+        const msg: number[] = [...H.wire.fbuHeader(rs.length)];
+        for (const [side, data] of rs) msg.push(...H.wire.rectHeader(0, 0, side === 16 ? 16 : w, side === 16 ? 16 : ht, 50), ...data);
+        h.ch.serverSend(msg);
+      };
+      // Three pictures of the real stream in one update: none is decoded yet while they queue.
+      update(rects.map((data) => [0, data] as [number, number[]]));
+      const queued = { bytes: d.queuedBytes(), frames: d._renderQ.slice(d._renderQHead).filter((e) => e.type === 'frame').length };
+      await d.flush();
+      const drained = d.queuedBytes();
+      update(Array.from({ length: 8 }, () => [16, bigRect] as [number, number[]]));
+      const hostile = { frames: d._renderQ.slice(d._renderQHead).filter((e) => e.type === 'frame').length, configured };
+      await d.flush();
+      const logged = h.logs.filter((l: { level: string; text: string }) => l.level === 'error').map((l: { text: string }) => l.text);
+      h.rfb.disconnect();
+      return { queued, drained, hostile, logged, state: h.rfb._rfbConnectionState };
+    }, { rects: units.slice(0, 3).map((u) => rectData(u)), bigRect: rectData(big), w: W, ht: H });
+    const picture = W * H * 4;
+    expect(r.queued).toEqual({ bytes: 3 * picture + units.slice(0, 3).reduce((n, u) => n + u.length, 0), frames: 3 });
+    expect(r.drained).toBe(0);
+    expect(r.hostile).toEqual({ frames: 0, configured: 1 });
+    expect(r.logged).toEqual(['H.264 stream for a 16x16 rectangle codes pictures of 1920x1088, more than whole 16-pixel macroblocks covering it; its frames are dropped until one that fits']);
     expect(errors).toEqual([]);
   });
 });

@@ -54,6 +54,37 @@ describe('big-integer helpers', () => {
     await assert.rejects(modPowSliced(2n, 3n, 0n), RangeError);
   });
 
+  it('modPowSliced stopped by a signal or a check runs no slice after it: none when stopped before it began', async () => {
+    const m = (1n << 1023n) + 1234567n;
+    const e = (1n << 1023n) - 999n;
+    for (const how of ['signal', 'stop'] as const) {
+      for (const abortAt of [0, 3]) {
+        const ac = new AbortController();
+        let stopped = false;
+        let t = 0;
+        let yields = 0;
+        let readsAfter = 0;
+        const stopNow = () => (how === 'signal' ? ac.abort() : (stopped = true));
+        if (abortAt === 0) stopNow();
+        const opts = {
+          sliceMs: 4,
+          // Every slice reads the clock as it goes: a reading after the stop is work after it.
+          now: () => {
+            if (ac.signal.aborted || stopped) readsAfter++;
+            return t++;
+          },
+          yieldNow: async () => {
+            if (++yields === abortAt) stopNow();
+          },
+          ...(how === 'signal' ? { signal: ac.signal } : { stop: () => stopped }),
+        };
+        await assert.rejects(modPowSliced(3n, e, m, opts), /modPow: stopped/, `${how} at ${abortAt}`);
+        assert.equal(readsAfter, 0, `${how} at ${abortAt}`);
+        assert.equal(yields, abortAt, `${how} at ${abortAt}`);
+      }
+    }
+  });
+
   it('converts between integers and big-endian bytes', () => {
     assert.deepEqual([...bigIntToU8Array(0n)], [0]);
     assert.deepEqual([...bigIntToU8Array(0x1234n, 4)], [0, 0, 0x12, 0x34]);

@@ -12,6 +12,9 @@ export interface PendingFrame {
   /** The decoded frame; stays null when the decoder settled the record without producing one. */
   frame: VideoFrame | null;
   keep: boolean;
+  /** What the frame holds until it is drawn: its decoded picture at the size its stream codes,
+   *  four bytes a pixel, and its encoded bytes. */
+  bytes: number;
   /** Fires once `ready` became true. */
   promise: Promise<void>;
 }
@@ -30,7 +33,7 @@ type QueueEntry =
   | { type: 'fill'; x: number; y: number; width: number; height: number; color: [number, number, number] }
   | { type: 'blit'; x: number; y: number; width: number; height: number; data: Uint8Array }
   | { type: 'img'; x: number; y: number; width: number; height: number; bytes: number; img: QueuedImage }
-  | { type: 'frame'; x: number; y: number; width: number; height: number; frame: PendingFrame;
+  | { type: 'frame'; x: number; y: number; width: number; height: number; bytes: number; frame: PendingFrame;
     /** The frame's pixels as RGBA once the platform has copied them out, or 'failed'. */
     pixels?: Uint8Array | 'failed' | 'copying'; pw?: number; ph?: number };
 
@@ -657,7 +660,8 @@ export default class Display {
   }
 
   videoFrame(x: number, y: number, width: number, height: number, frame: PendingFrame): void {
-    this._renderQPush({ type: 'frame', x, y, width, height, frame });
+    // Taken now, so that it is the same when the entry leaves the queue.
+    this._renderQPush({ type: 'frame', x, y, width, height, bytes: frame.bytes || 0, frame });
   }
 
   drawImage(img: CanvasImageSource, ...args: number[]): void {
@@ -1224,9 +1228,9 @@ export function imageDimensions(mime: string, d: ArrayLike<number>): { w: number
 
 /** What a queue entry holds until it is applied: a pixel block its bytes; an image the pixels
  *  it decodes to (its rectangle's, the only size it is decoded at) and the platform's copy of
- *  its file. */
+ *  its file; a video frame what its decoder counted (see PendingFrame.bytes). */
 function heldBytes(a: QueueEntry): number {
-  return a.type === 'blit' ? a.data.length : a.type === 'img' ? a.width * a.height * 4 + a.bytes : 0;
+  return a.type === 'blit' ? a.data.length : a.type === 'img' ? a.width * a.height * 4 + a.bytes : a.type === 'frame' ? a.bytes : 0;
 }
 
 /** One opaque pixel as the 32-bit word whose bytes in memory are red, green, blue, 255. */

@@ -100,6 +100,8 @@ export default class RSAAESAuthenticationState extends EventTargetMixin {
   _hasStarted = false;
   /** Set by disconnect(): from then on every wait ends at once and nothing more is sent. */
   _disconnected = false;
+  // Aborted by disconnect(): RSA arithmetic still running stops at its next slice.
+  private _abort = new AbortController();
 
   _checkSock: Check | null = null;
   _sockReject: Reject | null = null;
@@ -156,6 +158,7 @@ export default class RSAAESAuthenticationState extends EventTargetMixin {
    */
   disconnect(): void {
     this._disconnected = true;
+    this._abort.abort();
     const rejects = [this._sockReject, this._credentialsReject, this._approveServerReject];
     this._checkSock = null;
     this._sockReject = null;
@@ -170,6 +173,19 @@ export default class RSAAESAuthenticationState extends EventTargetMixin {
 
   private _ensureConnected(): void {
     if (this._disconnected) throw new Error(RA2_DISCONNECTED);
+  }
+
+  /** An RSA operation that stops when the connection goes; it then ends as the waits do. */
+  private async _rsa(op: (signal: AbortSignal) => Promise<Uint8Array | null>): Promise<Uint8Array | null> {
+    let out: Uint8Array | null;
+    try {
+      out = await op(this._abort.signal);
+    } catch (e) {
+      this._ensureConnected();
+      throw e;
+    }
+    this._ensureConnected();
+    return out;
   }
 
   private _waitSockAsync(len: number): Promise<void> {
@@ -263,8 +279,7 @@ export default class RSAAESAuthenticationState extends EventTargetMixin {
 
     // Client random, under the server's key.
     const clientRandom = globalThis.crypto.getRandomValues(new Uint8Array(RA2_RANDOM_BYTES));
-    const clientEncryptedRandom = await legacyCrypto.encrypt({ name: 'RSA-PKCS1-v1_5' }, serverRSACipher, clientRandom);
-    this._ensureConnected();
+    const clientEncryptedRandom = await this._rsa((signal) => legacyCrypto.encrypt({ name: 'RSA-PKCS1-v1_5', signal }, serverRSACipher, clientRandom));
     if (!clientEncryptedRandom) throw new Error('RA2: server public key is unusable');
     this._send(concat(u16(serverKeyBytes), clientEncryptedRandom));
 
@@ -274,8 +289,7 @@ export default class RSAAESAuthenticationState extends EventTargetMixin {
     if (sock.rQshift16() !== clientKeyBytes) throw new Error('RA2: wrong encrypted message length');
     await this._waitSockAsync(clientKeyBytes);
     const serverEncryptedRandom = sock.rQshiftBytes(clientKeyBytes);
-    const serverRandom = await legacyCrypto.decrypt({ name: 'RSA-PKCS1-v1_5' }, clientRSACipher, serverEncryptedRandom);
-    this._ensureConnected();
+    const serverRandom = await this._rsa((signal) => legacyCrypto.decrypt({ name: 'RSA-PKCS1-v1_5', signal }, clientRSACipher, serverEncryptedRandom));
     if (!serverRandom || serverRandom.length !== RA2_RANDOM_BYTES) throw new Error('RA2: corrupted server encrypted random');
 
     // Message keys.

@@ -5,6 +5,9 @@
 export const MAX_KEY_BITS = 8192;
 export const MAX_KEY_BYTES = MAX_KEY_BITS / 8;
 
+/** The error a sliced computation ends with when its caller stopped it. */
+export const MODPOW_STOPPED = 'modPow: stopped';
+
 /** Longest stretch, in milliseconds, that a sliced computation holds the page's thread. */
 export const MODPOW_SLICE_MS = 8;
 
@@ -34,8 +37,10 @@ export function modPow(b: bigint, e: bigint, m: bigint): bigint {
 export interface SliceOptions {
   /** Most milliseconds of work between two yields (default MODPOW_SLICE_MS). */
   sliceMs?: number;
-  /** Checked at every yield: true ends the computation with an error. */
+  /** Checked before the first slice and at every yield: true ends the computation with an error. */
   stop?: () => boolean;
+  /** The same, for a caller that ends its work by aborting: the connection that asked is gone. */
+  signal?: AbortSignal;
   /** The clock and the yield, replaceable for tests. */
   now?: () => number;
   yieldNow?: () => Promise<void>;
@@ -65,6 +70,9 @@ export async function modPowSliced(b: bigint, e: bigint, m: bigint, opts: SliceO
   let base = b % m;
   if (base < 0n) base += m;
   let result = 1n % m;
+  const stopped = (): boolean => opts.signal?.aborted === true || opts.stop?.() === true;
+  // Asked for by a connection that ended before it began: not even one slice runs.
+  if (stopped()) throw new Error(MODPOW_STOPPED);
   let sliceStart = now();
   while (e > 0n) {
     if (e & 1n) result = (result * base) % m;
@@ -72,7 +80,7 @@ export async function modPowSliced(b: bigint, e: bigint, m: bigint, opts: SliceO
     base = (base * base) % m;
     if (e > 0n && now() - sliceStart >= sliceMs) {
       await yieldNow();
-      if (opts.stop?.()) throw new Error('modPow: stopped');
+      if (stopped()) throw new Error(MODPOW_STOPPED);
       sliceStart = now();
     }
   }

@@ -24,6 +24,8 @@ export interface AlgorithmParams {
   public?: Uint8Array;
   modulusLength?: number;
   publicExponent?: Uint8Array;
+  /** RSA: aborting it stops the sliced arithmetic. */
+  signal?: AbortSignal;
 }
 
 export type LegacyKey = AESECBCipher | AESEAXCipher | DESECBCipher | DESCBCCipher | RSACipher | DHCipher | DHPublicKey;

@@ -3,6 +3,13 @@
 import Base64 from '../base64.js';
 import { modPowSliced, bigIntToU8Array, u8ArrayToBigInt, MAX_KEY_BYTES } from './bigint.js';
 
+/** What encrypt and decrypt read of their algorithm: an aborted signal stops the arithmetic at
+ *  its next slice. */
+interface RSAOpParams {
+  name?: string;
+  signal?: AbortSignal;
+}
+
 export interface RSARawKey {
   n: Uint8Array;
   e: Uint8Array;
@@ -98,7 +105,7 @@ export class RSACipher {
     return c;
   }
 
-  async encrypt(_algorithm: unknown, message: Uint8Array): Promise<Uint8Array | null> {
+  async encrypt(algorithm: RSAOpParams | undefined, message: Uint8Array): Promise<Uint8Array | null> {
     const n = this._n;
     const e = this._e;
     const k = this._keyBytes;
@@ -114,15 +121,15 @@ export class RSACipher {
     em.set(message, k - mLen);
     // The server chooses the exponent: one of 8192 bits costs some 400 ms of exponentiation,
     // which runs in slices that leave the page answering.
-    return bigIntToU8Array(await modPowSliced(u8ArrayToBigInt(em), e, n), k);
+    return bigIntToU8Array(await modPowSliced(u8ArrayToBigInt(em), e, n, { signal: algorithm?.signal }), k);
   }
 
-  async decrypt(_algorithm: unknown, data: Uint8Array): Promise<Uint8Array | null> {
+  async decrypt(algorithm: RSAOpParams | undefined, data: Uint8Array): Promise<Uint8Array | null> {
     const n = this._n;
     const d = this._d;
     const k = this._keyBytes;
     if (n === null || d === null || !(data instanceof Uint8Array) || data.length !== k) return null;
-    const em = bigIntToU8Array(await modPowSliced(u8ArrayToBigInt(data), d, n), k);
+    const em = bigIntToU8Array(await modPowSliced(u8ArrayToBigInt(data), d, n, { signal: algorithm?.signal }), k);
     if (em.length !== k || em[0] !== 0x00 || em[1] !== 0x02) return null;
     const sep = em.indexOf(0x00, 2);
     if (sep < 0) return null;

@@ -10,6 +10,11 @@ export const H264_BYTES_PER_PIXEL = 16;
 export const H264_SLACK = 1024 * 1024;
 /** Parameter sets held back from a payload without a slice until a slice can carry them. */
 export const MAX_H264_HELD_UNITS = 64 * 1024;
+/** A stream's coded picture covers its rectangle in whole macroblocks of this many pixels a side
+ *  (pairs of them down the picture where fields are coded): a larger one is no picture of its
+ *  rectangle, and the platform would decode it at its own size, outside every bound on queued
+ *  drawing, so the stream is refused. */
+export const H264_MACROBLOCK = 16;
 
 // Rectangle flags
 const RESET_CONTEXT = 1;
@@ -22,12 +27,36 @@ const NAL_SEI = 6;
 const NAL_SPS = 7;
 const NAL_PPS = 8;
 
+/** The picture a sequence parameter set declares: coded in whole macroblocks, and shown after
+ *  its cropping. */
+export interface H264PictureSize {
+  codedWidth: number;
+  codedHeight: number;
+  width: number;
+  height: number;
+  /** Macroblock rows pair up for field coding: the coded height is a multiple of twice 16. */
+  fields: boolean;
+}
+
 /** One encoded frame: its units with their start codes, as offsets into the payload. */
 export interface H264Frame {
   frame: Uint8Array;
   key: boolean;
   /** False for units after the last slice of a payload, which alone yield no picture. */
   slice: boolean;
+  /** What its sequence parameter sets declare, each side the largest of them (a unit may
+   *  refer to any one); 'unreadable' when one of them cannot be read, null when it has none. */
+  sps: H264PictureSize | 'unreadable' | null;
+}
+
+/** Two parameter-set findings taken together: unreadable if either is, else their bounding picture. */
+export function widerSps(a: H264Frame['sps'], b: H264Frame['sps']): H264Frame['sps'] {
+  if (a === null || b === 'unreadable') return b;
+  if (b === null || a === 'unreadable') return a;
+  return {
+    codedWidth: Math.max(a.codedWidth, b.codedWidth), codedHeight: Math.max(a.codedHeight, b.codedHeight),
+    width: Math.max(a.width, b.width), height: Math.max(a.height, b.height), fields: a.fields || b.fields,
+  };
 }
 
 /** Splits an Annex B byte stream into encoded frames: the units before a slice, and the slice. */
@@ -48,6 +77,7 @@ export class H264Parser {
     const start = this._index;
     let key = false;
     let slice = false;
+    let sps: H264Frame['sps'] = null;
     while (!slice && this._index < data.length) {
       const sc = startCodeLength(data, this._index);
       if (sc === 0) throw new Error('Invalid start sequence in bit stream');
@@ -75,6 +105,7 @@ export class H264Parser {
             this.constraintSet = data[header + 2];
             this.levelIdc = data[header + 3];
           }
+          sps = widerSps(sps, readSpsPictureSize(data, header + 1, next) ?? 'unreadable');
           break;
         case NAL_SEI:
         case NAL_PPS:
@@ -85,8 +116,143 @@ export class H264Parser {
       this._index = next;
     }
     if (this._index === start) return null;
-    return { frame: data.subarray(start, this._index), key, slice };
+    return { frame: data.subarray(start, this._index), key, slice, sps };
   }
+}
+
+/** Reads the bits of a unit's payload, dropping the emulation prevention bytes (a 3 after two
+ *  zeros). Reading past the end gives zeros and clears `ok`. */
+class RbspReader {
+  ok = true;
+  private _i: number;
+  private _cur = 0;
+  private _left = 0;
+  private _zeros = 0;
+
+  constructor(private readonly _d: Uint8Array, start: number, private readonly _end: number) {
+    this._i = start;
+  }
+
+  bit(): number {
+    if (this._left === 0) {
+      if (this._i >= this._end) {
+        this.ok = false;
+        return 0;
+      }
+      let b = this._d[this._i++];
+      if (this._zeros >= 2 && b === 3) {
+        this._zeros = 0;
+        if (this._i >= this._end) {
+          this.ok = false;
+          return 0;
+        }
+        b = this._d[this._i++];
+      }
+      this._zeros = b === 0 ? this._zeros + 1 : 0;
+      this._cur = b;
+      this._left = 8;
+    }
+    this._left--;
+    return (this._cur >> this._left) & 1;
+  }
+
+  bits(n: number): number {
+    let v = 0;
+    for (let k = 0; k < n; k++) v = v * 2 + this.bit();
+    return v;
+  }
+
+  /** Exp-Golomb code, unsigned: at most 32 bits of value, as the syntax allows. */
+  ue(): number {
+    let zeros = 0;
+    while (this.bit() === 0) {
+      if (!this.ok || ++zeros > 31) {
+        this.ok = false;
+        return 0;
+      }
+    }
+    return 2 ** zeros - 1 + this.bits(zeros);
+  }
+
+  se(): number {
+    const k = this.ue();
+    return k & 1 ? (k + 1) / 2 : -k / 2;
+  }
+}
+
+// Profiles whose sequence parameter sets carry chroma format, bit depths and scaling lists.
+const HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135]);
+
+/** The picture size a sequence parameter set (the unit's payload from `start`, after its header
+ *  byte, to `end`) declares, read as far as its cropping; null when it cannot be read. */
+export function readSpsPictureSize(d: Uint8Array, start: number, end: number): H264PictureSize | null {
+  const r = new RbspReader(d, start, end);
+  const profile = r.bits(8);
+  r.bits(16); // constraint flags, level
+  r.ue(); // seq_parameter_set_id
+  let chromaFormat = 1;
+  let separatePlanes = false;
+  if (HIGH_PROFILES.has(profile)) {
+    chromaFormat = r.ue();
+    if (chromaFormat > 3) return null;
+    if (chromaFormat === 3) separatePlanes = r.bit() === 1;
+    r.ue(); // bit depth luma
+    r.ue(); // bit depth chroma
+    r.bit(); // transform bypass
+    if (r.bit()) {
+      for (let i = 0; i < (chromaFormat !== 3 ? 8 : 12) && r.ok; i++) {
+        if (!r.bit()) continue;
+        // scaling_list(): deltas until one makes the next scale 0.
+        let last = 8;
+        let next = 8;
+        for (let j = 0, size = i < 6 ? 16 : 64; j < size && r.ok; j++) {
+          if (next !== 0) next = (last + r.se() + 256) % 256;
+          if (next !== 0) last = next;
+        }
+      }
+    }
+  }
+  r.ue(); // log2_max_frame_num_minus4
+  const pocType = r.ue();
+  if (pocType === 0) {
+    r.ue();
+  } else if (pocType === 1) {
+    r.bit();
+    r.se();
+    r.se();
+    const cycle = r.ue();
+    if (cycle > 255) return null;
+    for (let i = 0; i < cycle && r.ok; i++) r.se();
+  } else if (pocType !== 2) {
+    return null;
+  }
+  r.ue(); // max_num_ref_frames
+  r.bit(); // gaps_in_frame_num_value_allowed_flag
+  const widthMbs = r.ue() + 1;
+  const heightMapUnits = r.ue() + 1;
+  const frameMbsOnly = r.bit();
+  if (!frameMbsOnly) r.bit(); // mb_adaptive_frame_field_flag
+  r.bit(); // direct_8x8_inference_flag
+  const codedWidth = widthMbs * 16;
+  const codedHeight = (2 - frameMbsOnly) * heightMapUnits * 16;
+  let width = codedWidth;
+  let height = codedHeight;
+  if (r.bit()) {
+    // Cropping counts in chroma samples, and in field rows where fields are coded.
+    const chroma = separatePlanes ? 0 : chromaFormat;
+    const unitX = chroma === 1 || chroma === 2 ? 2 : 1;
+    const unitY = (chroma === 1 ? 2 : 1) * (2 - frameMbsOnly);
+    width -= unitX * (r.ue() + r.ue());
+    height -= unitY * (r.ue() + r.ue());
+  }
+  if (!r.ok || width <= 0 || height <= 0) return null;
+  return { codedWidth, codedHeight, width, height, fields: !frameMbsOnly };
+}
+
+/** Whether a stream of this picture size codes pictures of a width x height rectangle. */
+export function spsFitsRect(p: H264PictureSize, width: number, height: number): boolean {
+  const rows = p.fields ? 2 * H264_MACROBLOCK : H264_MACROBLOCK;
+  return p.codedWidth <= Math.ceil(width / H264_MACROBLOCK) * H264_MACROBLOCK && p.codedHeight <= Math.ceil(height / rows) * rows;
 }
 
 /** 4 for 00 00 00 01, 3 for 00 00 01, else 0. */
@@ -116,6 +282,7 @@ function hex2(v: number): string {
 /** A pending-frame record; it settles exactly once, with a frame or without one. */
 class FrameRecord implements PendingFrame {
   timestamp: number;
+  readonly bytes: number;
   ready = false;
   frame: VideoFrame | null = null;
   keep = false;
@@ -123,9 +290,10 @@ class FrameRecord implements PendingFrame {
   readonly decoder: VideoDecoder;
   private _resolve!: () => void;
 
-  constructor(timestamp: number, decoder: VideoDecoder) {
+  constructor(timestamp: number, decoder: VideoDecoder, bytes: number) {
     this.timestamp = timestamp;
     this.decoder = decoder;
+    this.bytes = bytes;
     this.promise = new Promise((resolve) => {
       this._resolve = resolve;
     });
@@ -157,6 +325,11 @@ export class H264Context {
   _levelIdc: number | null = null;
   _decoder: VideoDecoder | null = null;
   _pendingFrames: FrameRecord[] = [];
+  // The largest coded picture of the stream's parameter sets the decoder was given.
+  _codedWidth = 0;
+  _codedHeight = 0;
+  // A parameter set coded pictures larger than the rectangle: nothing is submitted until one fits.
+  _refused = false;
   private _lastTimestamp = -1;
   private _dropped = false;
   // Units of a payload without a slice, submitted in front of the next slice.
@@ -175,7 +348,7 @@ export class H264Context {
     this._lastTimestamp = timestamp;
 
     const parser = new H264Parser(payload);
-    const frames: { frame: Uint8Array; key: boolean; slice: boolean; sps: [number, number, number] | null }[] = [];
+    const frames: { frame: Uint8Array; key: boolean; slice: boolean; sps: [number, number, number] | null; size: H264Frame['sps'] }[] = [];
     for (let f = parser.parse(); f !== null; f = parser.parse()) {
       const sps: [number, number, number] | null = parser.profileIdc === null ? null
         : [parser.profileIdc, parser.constraintSet!, parser.levelIdc!];
@@ -185,13 +358,17 @@ export class H264Context {
         const start = last.frame.byteOffset - payload.byteOffset;
         last.frame = payload.subarray(start, start + last.frame.length + f.frame.length);
         last.sps = sps;
+        last.size = widerSps(last.size, f.sps);
       } else {
-        frames.push({ frame: f.frame, key: f.key, slice: f.slice, sps });
+        frames.push({ frame: f.frame, key: f.key, slice: f.slice, sps, size: f.sps });
       }
     }
 
     let lastRecord: FrameRecord | null = null;
     for (const f of frames) {
+      if (f.size !== null && !this._takeSize(f.size)) continue;
+      // Nothing of a refused stream reaches the platform until a parameter set that fits.
+      if (this._refused) continue;
       if (f.sps) [this._profileIdc, this._constraintSet, this._levelIdc] = f.sps;
       if (!f.slice) {
         this._hold(f.frame);
@@ -234,6 +411,28 @@ export class H264Context {
     decoder.flush().then(() => this._closeDecoder(decoder), () => this._closeDecoder(decoder));
   }
 
+  /** Takes the picture size of a frame's parameter sets; false, with the stream refused and its
+   *  platform decoder closed, when it is not a picture of the rectangle. */
+  private _takeSize(size: H264PictureSize | 'unreadable'): boolean {
+    if (size !== 'unreadable' && spsFitsRect(size, this._width, this._height)) {
+      this._refused = false;
+      this._codedWidth = Math.max(this._codedWidth, size.codedWidth);
+      this._codedHeight = Math.max(this._codedHeight, size.codedHeight);
+      return true;
+    }
+    if (!this._refused) {
+      Log.Error('H.264 stream for a ' + this._width + 'x' + this._height + ' rectangle ' +
+        (size === 'unreadable' ? 'has a sequence parameter set whose picture size cannot be read'
+          : 'codes pictures of ' + size.codedWidth + 'x' + size.codedHeight + ', more than whole ' + H264_MACROBLOCK +
+            '-pixel macroblocks covering it') + '; its frames are dropped until one that fits');
+    }
+    this._refused = true;
+    this._held = null;
+    // What it decodes next starts from a key frame under parameter sets that fit.
+    if (this._decoder) this._closeDecoder(this._decoder);
+    return false;
+  }
+
   private _hold(units: Uint8Array): void {
     const held = this._held;
     if (!held || held.length + units.length > MAX_H264_HELD_UNITS) {
@@ -261,7 +460,10 @@ export class H264Context {
       return null;
     }
     this._held = null;
-    const record = new FrameRecord(timestamp, decoder);
+    // Held until drawn: the decoded picture at the size the stream codes, and the chunk's bytes.
+    const codedWidth = this._codedWidth || Math.ceil(this._width / H264_MACROBLOCK) * H264_MACROBLOCK;
+    const codedHeight = this._codedHeight || Math.ceil(this._height / H264_MACROBLOCK) * H264_MACROBLOCK;
+    const record = new FrameRecord(timestamp, decoder, codedWidth * codedHeight * 4 + data.length);
     this._pendingFrames.push(record);
     return record;
   }
