@@ -9,27 +9,13 @@ import _ from './localization.js';
 import { el } from './dom.js';
 import { closeDialog, openDialog, suppressSubmit, trapKeys } from './dialogs.js';
 import { knownPin, rememberPin } from './trust.js';
+import type { ServerVerificationDetail, X509VerificationDetail } from '../core/security/scheme.js';
 
 export type IdentityDecision = 'approve' | 'reject' | 'dismissed';
 
-/** The "serververification" event's detail. */
-export interface ServerVerification {
-  type: string;
-  publickey: Uint8Array;
-}
-
-/** An X.509 server's detail, as the connection gives it. */
-export interface X509Verification extends ServerVerification {
-  type: 'X509';
-  subject: string;
-  issuer: string;
-  serialNumber: string;
-  notBefore: string;
-  notAfter: string;
-  subjectAltNames: string[];
-  keyType: string;
-  'pin-sha256': string;
-}
+/** The "serververification" event's detail, as the connection gives it. */
+export type ServerVerification = ServerVerificationDetail;
+type X509Verification = X509VerificationDetail;
 
 let pending: ((decision: IdentityDecision) => void) | null = null;
 // Counts the requests, so that one whose fingerprint arrives after it was dismissed stays closed.
