@@ -1,7 +1,6 @@
 import { expect, type Browser, type Page } from '@playwright/test';
 import { ScriptedRfbServer, type ScriptedConnection } from '../helpers/scripted-server.js';
-import { connectPage } from './lib/remote.js';
-import { test, rendererPeaks, peakGrowthMB, readInitMessages, nextUpdateRequest } from './lib/hostile.js';
+import { test, openHostile, peakGrowthMB, readInitMessages, nextUpdateRequest } from './lib/hostile.js';
 import { fbuHeader, rectHeader, serverInit, concat, u16, u32 } from '../helpers/wire.js';
 
 // A hostile server over a real WebSocket after a real handshake: framebuffer sizes it chooses,
@@ -27,26 +26,16 @@ async function surfaces(page: Page) {
 }
 
 async function start(page: Page, browser: Browser) {
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  server = await ScriptedRfbServer.listen({ websocket: true });
-  await connectPage(page, server.url, {}, { wait: false });
-  const conn = await server.accept();
-  return { conn, base: await rendererPeaks(browser), errors };
+  const h = await openHostile(page, browser);
+  server = h.server;
+  return h;
 }
 
 test.describe('framebuffer sizes a hostile server chooses', () => {
   const eds = (w: number, h: number) => [...rectHeader(0, 0, w, h, -308), 1, 0, 0, 0, ...u32(0), ...u16(0), ...u16(0), ...u16(w), ...u16(h), ...u32(0)];
   const refused: [string, string, (conn: ScriptedConnection) => Promise<void>][] = [
     ['a 58-byte ServerInit of 16384x16384', '16384x16384', async (conn) => {
-      conn.send('RFB 003.008\n');
-      await conn.read(12);
-      conn.send([1, 1]);
-      await conn.read(1);
-      conn.send([0, 0, 0, 0]);
-      await conn.read(1);
+      await conn.securityNone();
       conn.send(serverInit(16384, 16384, 'x'.repeat(34)));
     }],
     ['one DesktopSize rectangle of 16384x16384 after a real handshake', '16384x16384', async (conn) => {

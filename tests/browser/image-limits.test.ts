@@ -1,8 +1,7 @@
 import { expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { ScriptedRfbServer } from '../helpers/scripted-server.js';
-import { connectPage } from './lib/remote.js';
-import { test, rendererPeaks, peakGrowthMB, readInitMessages, nextUpdateRequest } from './lib/hostile.js';
+import { test, openHostile, peakGrowthMB, readInitMessages, nextUpdateRequest } from './lib/hostile.js';
 import { fbuHeader, rectHeader, concat } from '../helpers/wire.js';
 import { tightImage } from '../helpers/decoder-encoders.js';
 
@@ -29,14 +28,9 @@ const hidden: [string, Uint8Array][] = [
 
 for (const [name, file] of hidden) {
   test(`a Tight JPEG of 8192x4096 with ${name}, in 1x1 rectangles, is refused and costs no decoding`, async ({ lone: { page, browser } }) => {
-    const errors: string[] = [];
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    server = await ScriptedRfbServer.listen({ websocket: true });
-    await connectPage(page, server.url, {}, { wait: false });
-    const conn = await server.accept();
-    const base = await rendererPeaks(browser);
+    const h = await openHostile(page, browser);
+    server = h.server;
+    const { conn, base, errors } = h;
     await conn.handshakeNone({ width: 800, height: 600 });
     await readInitMessages(conn);
     // Four to an update, three updates: the client reads on while images decode.

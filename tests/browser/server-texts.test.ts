@@ -46,12 +46,7 @@ const rqMost = (page: Page) => page.evaluate(() => (window as any).rqMost as num
 
 test('a desktop name of 20 MB in ServerInit is cut to 4096 bytes and marked, and never waits whole', async ({ page }) => {
   const { conn, logs } = await start(page);
-  conn.send('RFB 003.008\n');
-  await conn.read(12);
-  conn.send([1, 1]);
-  await conn.read(1);
-  conn.send([0, 0, 0, 0]);
-  await conn.read(1);
+  await conn.securityNone();
   const init = serverInit(800, 600, []);
   conn.send(concat(init.slice(0, 20), u32(20 * MB)));
   conn.sendSplit(letters(20 * MB), PIECE);

@@ -175,6 +175,14 @@ export class ScriptedConnection {
    * little-endian, red shift 16, green 8, blue 0). Answers the client's version and shared flag.
    */
   async handshakeNone(opts: { width?: number; height?: number; name?: string } = {}): Promise<{ version: string; shared: boolean }> {
+    const r = await this.securityNone();
+    this.send(serverInitBytes(opts.width ?? 640, opts.height ?? 480, opts.name ?? 'scripted'));
+    return r;
+  }
+
+  /** The same handshake up to the client's ClientInit, for a test that sends a ServerInit of
+   *  its own making. */
+  async securityNone(): Promise<{ version: string; shared: boolean }> {
     this.send('RFB 003.008\n');
     const version = await this.readString(12);
     this.send([1, 1]);
@@ -182,7 +190,6 @@ export class ScriptedConnection {
     if (chosen !== 1) throw new Error(`the client chose security type ${chosen}, not 1`);
     this.send([0, 0, 0, 0]);
     const shared = (await this.read(1))[0] !== 0;
-    this.send(serverInitBytes(opts.width ?? 640, opts.height ?? 480, opts.name ?? 'scripted'));
     return { version, shared };
   }
 }

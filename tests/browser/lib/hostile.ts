@@ -3,7 +3,8 @@
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import { chromiumPath, chromiumArgs, isRoot } from '../../../tools/lib/chromium.js';
-import type { ScriptedConnection } from '../../helpers/scripted-server.js';
+import { ScriptedRfbServer, type ScriptedConnection } from '../../helpers/scripted-server.js';
+import { connectPage } from './remote.js';
 
 export const test = base.extend<{ lone: { browser: Browser; page: Page } }>({
   lone: async ({}, use) => {
@@ -33,6 +34,19 @@ export async function peakGrowthMB(browser: Browser, before: Map<number, number>
   let growth = 0;
   for (const [pid, peak] of await rendererPeaks(browser)) growth = Math.max(growth, peak - (before.get(pid) ?? 0));
   return growth;
+}
+
+/** A scripted server the page connects to, its first connection, the renderers' peaks before
+ *  anything arrives, and the page's console errors as they come. */
+export async function openHostile(page: Page, browser: Browser): Promise<{ server: ScriptedRfbServer; conn: ScriptedConnection; base: Map<number, number>; errors: string[] }> {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  const server = await ScriptedRfbServer.listen({ websocket: true });
+  await connectPage(page, server.url, {}, { wait: false });
+  const conn = await server.accept();
+  return { server, conn, base: await rendererPeaks(browser), errors };
 }
 
 /** The client's messages after ServerInit: SetPixelFormat, SetEncodings and the first request. */
