@@ -35,6 +35,9 @@ export interface FigureSamples {
   aim: number | null;
   floorMs: number[];
   runMs: number[];
+  /** CPU ms of all the browser's processes over each batch, when the runner samples them. */
+  floorCpuMs?: number[];
+  runCpuMs?: number[];
 }
 
 export interface FigureInfo {

@@ -12,6 +12,8 @@ declare global {
   interface Window {
     __bench?: { list(): FigureInfo[]; measure(name: string, opts: RunOptions): Promise<FigureSamples> };
     __benchError?: string;
+    /** CPU ms used so far by all the browser's processes, given by the runner with --cpu. */
+    __benchCpu?: () => Promise<number>;
   }
 }
 
@@ -23,10 +25,12 @@ function quiet(): void {
   if (gc) gc();
 }
 
-async function sample(fn: () => number | Promise<number>, name: string, which: string): Promise<number> {
+async function sample(fn: () => number | Promise<number>, name: string, which: string, cpu: number[] | null): Promise<number> {
   quiet();
   await pause();
+  const c0 = cpu ? await window.__benchCpu!() : 0;
   const ms = await fn();
+  if (cpu) cpu.push((await window.__benchCpu!()) - c0);
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
     throw new Error(`${name}: ${which} returned ${String(ms)} instead of a duration in ms`);
   }
@@ -38,6 +42,9 @@ async function measure(name: string, { runs, warmup }: RunOptions): Promise<Figu
   if (!fig) throw new Error(`no figure named ${name}`);
   const floorMs: number[] = [];
   const runMs: number[] = [];
+  const sampling = window.__benchCpu !== undefined;
+  const floorCpuMs: number[] = [];
+  const runCpuMs: number[] = [];
   await fig.setup?.();
   try {
     if (fig.check) {
@@ -48,7 +55,8 @@ async function measure(name: string, { runs, warmup }: RunOptions): Promise<Figu
       // Interleaved, and in alternating order, so that both halves share the machine's drift.
       const order = i % 2 === 0 ? ['floor', 'run'] as const : ['run', 'floor'] as const;
       for (const which of order) {
-        const ms = await sample(which === 'floor' ? () => fig.floor() : () => fig.run(), name, which);
+        const cpu = sampling && i >= warmup ? (which === 'floor' ? floorCpuMs : runCpuMs) : null;
+        const ms = await sample(which === 'floor' ? () => fig.floor() : () => fig.run(), name, which, cpu);
         if (i >= warmup) (which === 'floor' ? floorMs : runMs).push(ms);
       }
     }
@@ -56,7 +64,7 @@ async function measure(name: string, { runs, warmup }: RunOptions): Promise<Figu
     fig.teardown?.();
     quiet();
   }
-  return { name: fig.name, unit: fig.unit, ops: fig.ops, aim: fig.aim ?? null, floorMs, runMs };
+  return { name: fig.name, unit: fig.unit, ops: fig.ops, aim: fig.aim ?? null, floorMs, runMs, ...(sampling ? { floorCpuMs, runCpuMs } : {}) };
 }
 
 function list(): FigureInfo[] {

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 
 // Display drawing checked pixel by pixel in the browser's real canvas.
 
@@ -463,6 +464,106 @@ test.describe('Display drawing', () => {
       };
     });
     expect(r).toEqual({ held: true, png: { w: 3, h: 2 }, jpg: { w: 7, h: 5 }, junk: null, bombQueued: false });
+  });
+
+  // PNGs of every kind as ImageMagick writes them (no colour chunks). Opaque ones by their header
+  // are copied by the platform straight into the framebuffer's rows at their place, once one of
+  // their kind has been seen to copy right; translucent ones composite over what is there.
+  // Against canvas calls in the same order, with a slow entry ahead and a copy of the PNG behind.
+  test('PNGs land exactly in order: opaque ones straight into the framebuffer, at its edges too; translucent ones composite', async ({ page }) => {
+    const png = (args: string[]) => Array.from(execFileSync('/usr/bin/convert', ['-seed', '4', ...args]));
+    const files = {
+      rgb: png(['-size', '12x6', 'plasma:fractal', '-strip', 'png24:-']),
+      rgb2: png(['-size', '9x7', 'plasma:fractal', '-strip', 'png24:-']),
+      palette: png(['-size', '7x3', 'xc:red', 'xc:blue', '-append', '-strip', 'png8:-']),
+      paletteTrns: png(['-size', '7x3', 'xc:red', 'xc:blue', '-append', '-transparent', 'blue', '-strip', 'png8:-']),
+      greyAlpha: png(['-size', '8x5', 'gradient:', '-type', 'GrayscaleAlpha', '-alpha', 'set', '-channel', 'A', '-evaluate', 'set', '50%', '+channel', '-strip', 'png:-']),
+      rgbTrns: png(['-size', '8x4', 'plasma:fractal', 'xc:blue', '-append', '-transparent', 'blue', '-strip', '-define', 'png:color-type=2', 'png:-']),
+    };
+    const r = await page.evaluate(async (files) => {
+      const w = window as any;
+      const W = 40;
+      const H = 30;
+      const strides: number[] = [];
+      const copyTo = VideoFrame.prototype.copyTo;
+      VideoFrame.prototype.copyTo = function (this: VideoFrame, dst: AllowSharedBufferSource, opts?: VideoFrameCopyToOptions) {
+        strides.push(opts?.layout?.[0]?.stride ?? 0);
+        return copyTo.call(this, dst, opts);
+      } as typeof copyTo;
+      const bytes = Object.fromEntries(Object.entries(files).map(([k, v]) => [k, new Uint8Array(v as number[])])) as Record<string, Uint8Array<ArrayBuffer>>;
+      const size = (b: Uint8Array) => [(b[18] << 8) | b[19], (b[22] << 8) | b[23]];
+      const bitmaps = Object.fromEntries(await Promise.all(Object.entries(bytes).map(async ([k, b]) =>
+        [k, await createImageBitmap(new Blob([b], { type: 'image/png' }))] as const)));
+      const { d, canvas } = w.makeDisplay(W, H);
+      const ref = document.createElement('canvas');
+      ref.width = W;
+      ref.height = H;
+      const rc = ref.getContext('2d')!;
+      const background = () => {
+        const bg = new Uint8Array(W * H * 4);
+        for (let i = 0; i < bg.length; i++) bg[i] = (i & 3) === 3 ? 255 : (i * 37) & 0xff;
+        d.blitImage(0, 0, W, H, bg, 0);
+        rc.putImageData(new ImageData(new Uint8ClampedArray(bg), W, H), 0, 0);
+      };
+      const image = (name: string, x: number, y: number) => {
+        const [iw, ih] = size(bytes[name]);
+        d.imageRect(x, y, iw, ih, 'image/png', bytes[name]);
+        rc.drawImage(bitmaps[name], x, y);
+      };
+      const copy = (sx: number, sy: number, dx: number, dy: number, cw: number, ch: number) => {
+        d.copyImage(sx, sy, dx, dy, cw, ch);
+        rc.putImageData(rc.getImageData(sx, sy, cw, ch), dx, dy);
+      };
+      const diff = () => {
+        const want = rc.getImageData(0, 0, W, H).data;
+        const got = d.getImageData().data;
+        const shown = canvas.getContext('2d')!.getImageData(0, 0, W, H).data;
+        for (let i = 0; i < want.length; i++) {
+          if (got[i] !== want[i] || shown[i] !== want[i]) return `pixel ${(i >> 2) % W},${Math.floor((i >> 2) / W)}: ${Array.from(got.slice(i & ~3, (i & ~3) + 4))} shown ${Array.from(shown.slice(i & ~3, (i & ~3) + 4))}, want ${Array.from(want.slice(i & ~3, (i & ~3) + 4))}`;
+        }
+        return null;
+      };
+      background();
+      // The first opaque one of its kind is checked; it lets the later ones go straight in.
+      image('rgb', 0, 0);
+      d.flip();
+      await d.flush();
+      const first = diff();
+      strides.length = 0;
+
+      background();
+      let resolve!: () => void;
+      const rec = { timestamp: 0, ready: false, frame: null as VideoFrame | null, keep: true, promise: new Promise<void>((res) => (resolve = res)) };
+      const src = document.createElement('canvas');
+      src.width = src.height = 6;
+      const sctx = src.getContext('2d')!;
+      sctx.fillStyle = 'rgb(0,128,0)';
+      sctx.fillRect(0, 0, 6, 6);
+      d.videoFrame(1, 1, 6, 6, rec);
+      rc.drawImage(src, 1, 1);
+      image('rgb', 5, 3);
+      copy(7, 4, 20, 10, 8, 4);
+      image('palette', 12, 12);
+      // The bottom row, away from the left edge, and the right edge, cut off.
+      image('rgb2', 14, H - 7);
+      image('rgb', W - 5, 20);
+      d.fillRect(6, 5, 2, 2, [1, 2, 3]);
+      rc.fillStyle = 'rgb(1,2,3)';
+      rc.fillRect(6, 5, 2, 2);
+      image('paletteTrns', 25, 1);
+      image('greyAlpha', 30, 8);
+      image('rgbTrns', 2, 20);
+      d.flip();
+      const waiting = d.pending();
+      rec.frame = new VideoFrame(src, { timestamp: 0 });
+      rec.ready = true;
+      resolve();
+      await d.flush();
+      return { first, waiting, after: diff(), direct: strides.filter((s) => s === W * 4).length, lastRow: strides.filter((s) => s === 9 * 4).length };
+    }, files);
+    // Into the framebuffer's rows: both rgb, the palette one and rgb2 but for its last row, which
+    // ends the framebuffer and so is copied on its own.
+    expect(r).toEqual({ first: null, waiting: true, after: null, direct: 4, lastRow: 1 });
   });
 
   test('video frames wait in order, are cropped to the rectangle, and a record settled without a frame is dropped', async ({ page }) => {

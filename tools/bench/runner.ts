@@ -11,6 +11,7 @@ import { ISOLATION_HEADERS, serveFile } from '../lib/static.js';
 import { chromiumArgs, isRoot } from '../lib/chromium.js';
 import { USAGE, formatTable, jsonLine, matches, parseArgs, summarize, toUnit, type BenchOptions, type Summary } from './stats.js';
 import { DATA_PREFIX, StreamStore } from './streams/store.js';
+import { chromiumProcesses, processCpuMs } from './peer/procstat.js';
 
 export interface RunnerConfig {
   root: string;
@@ -153,6 +154,14 @@ export async function main(cfg: RunnerConfig): Promise<number> {
   let failures = 0;
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    if (opts.cpu) {
+      // The browser is this process's child; every process under it is counted, this one not.
+      await page.exposeFunction('__benchCpu', () => {
+        let ms = 0;
+        for (const { pid } of chromiumProcesses(process.pid)) if (pid !== process.pid) ms += processCpuMs(pid) ?? 0;
+        return ms;
+      });
+    }
     page.on('pageerror', (e) => log(`page error: ${e.message}`));
     page.on('console', (m) => {
       if ((m.type() === 'error' || m.type() === 'warning') && !PLATFORM_ADVICE.test(m.text())) log(`page ${m.type()}: ${m.text()}`);
@@ -184,7 +193,8 @@ export async function main(cfg: RunnerConfig): Promise<number> {
         rows.push(s);
         fs.appendFileSync(resultsFile, jsonLine(s) + '\n');
         const lo = toUnit(Math.min(...samples.runMs), s.unit, samples.ops);
-        log(`${tag}: ${s.median.toPrecision(3)} ${s.unit} (floor ${s.floor.toPrecision(3)}, ratio ${s.ratio?.toFixed(2) ?? '-'}, best run ${lo.toPrecision(3)})`);
+        const cpu = s.cpuRun !== null && s.cpuFloor !== null ? `, cpu ${s.cpuRun.toPrecision(3)} / ${s.cpuFloor.toPrecision(3)}` : '';
+        log(`${tag}: ${s.median.toPrecision(3)} ${s.unit} (floor ${s.floor.toPrecision(3)}, ratio ${s.ratio?.toFixed(2) ?? '-'}, best run ${lo.toPrecision(3)}${cpu})`);
       } catch (e) {
         failures++;
         log(`${tag}: FAILED: ${(e as Error).message.split('\n')[0]}`);

@@ -8,6 +8,8 @@ export interface BenchOptions {
   warmup: number;
   list: boolean;
   help: boolean;
+  /** Also the CPU time of every browser process over each batch. */
+  cpu: boolean;
 }
 
 export const DEFAULT_RUNS = 15;
@@ -17,7 +19,9 @@ export const USAGE = `Usage: npm run bench -- [--filter TEXT]... [--runs N] [--w
   --filter TEXT  run only figures whose name contains TEXT (repeatable, or comma-separated)
   --runs N       measured batches of floor and of run per figure (default ${DEFAULT_RUNS})
   --warmup N     batches of each discarded first (default ${DEFAULT_WARMUP})
-  --list         print the figure names and units, measure nothing`;
+  --list         print the figure names and units, measure nothing
+  --cpu          also the CPU time of all the browser's processes per operation, run and floor
+                 (its decode, raster and GPU threads as well as the page's), from /proc`;
 
 function count(flag: string, raw: string | undefined, min: number): number {
   if (raw === undefined || !/^\d+$/.test(raw) || Number(raw) < min) {
@@ -27,7 +31,7 @@ function count(flag: string, raw: string | undefined, min: number): number {
 }
 
 export function parseArgs(argv: readonly string[]): BenchOptions {
-  const opts: BenchOptions = { filters: [], runs: DEFAULT_RUNS, warmup: DEFAULT_WARMUP, list: false, help: false };
+  const opts: BenchOptions = { filters: [], runs: DEFAULT_RUNS, warmup: DEFAULT_WARMUP, list: false, help: false, cpu: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -49,6 +53,9 @@ export function parseArgs(argv: readonly string[]): BenchOptions {
         break;
       case '--list':
         opts.list = true;
+        break;
+      case '--cpu':
+        opts.cpu = true;
         break;
       case '--help':
       case '-h':
@@ -107,6 +114,10 @@ export interface Summary {
   runSpread: number;
   floorSpread: number;
   runs: number;
+  /** CPU of all the browser's processes per operation over all batches, in the figure's unit;
+   *  null unless sampled. */
+  cpuRun: number | null;
+  cpuFloor: number | null;
 }
 
 export function summarize(s: FigureSamples): Summary {
@@ -115,6 +126,9 @@ export function summarize(s: FigureSamples): Summary {
   const floor = s.floorMs.map((ms) => toUnit(ms, s.unit, s.ops));
   const m = median(run);
   const f = median(floor);
+  // Summed rather than a median: the clock counts in ticks of several milliseconds.
+  const cpu = (ms: number[] | undefined): number | null =>
+    ms && ms.length ? toUnit(ms.reduce((a, b) => a + b, 0), s.unit, s.ops * ms.length) : null;
   return {
     figure: s.name,
     unit: s.unit,
@@ -125,6 +139,8 @@ export function summarize(s: FigureSamples): Summary {
     runSpread: spread(run),
     floorSpread: spread(floor),
     runs: Math.min(run.length, floor.length),
+    cpuRun: cpu(s.runCpuMs),
+    cpuFloor: cpu(s.floorCpuMs),
   };
 }
 
@@ -138,6 +154,7 @@ export function jsonLine(s: Summary): string {
     median: sig(s.median),
     floor: sig(s.floor),
     ratio: s.ratio === null ? null : sig(s.ratio),
+    ...(s.cpuRun !== null && s.cpuFloor !== null ? { cpuRun: sig(s.cpuRun), cpuFloor: sig(s.cpuFloor) } : {}),
   });
 }
 
@@ -150,7 +167,8 @@ function num(x: number): string {
 const pct = (x: number): string => `±${(x * 100).toFixed(0)}%`;
 
 export function formatTable(rows: readonly Summary[]): string {
-  const head = ['figure', 'unit', 'run', 'floor', 'ratio', 'aim', 'spread run/floor'];
+  const withCpu = rows.some((r) => r.cpuRun !== null);
+  const head = ['figure', 'unit', 'run', 'floor', 'ratio', 'aim', 'spread run/floor', ...(withCpu ? ['cpu run/floor'] : [])];
   const body = rows.map((r) => [
     r.figure,
     r.unit,
@@ -159,6 +177,7 @@ export function formatTable(rows: readonly Summary[]): string {
     r.ratio === null ? '-' : r.ratio.toFixed(2),
     r.aim === null ? '' : `≤${r.aim}${r.ratio !== null && r.ratio > r.aim ? ' over' : ''}`,
     `${pct(r.runSpread)} / ${pct(r.floorSpread)}`,
+    ...(withCpu ? [r.cpuRun === null || r.cpuFloor === null ? '-' : `${num(r.cpuRun)} / ${num(r.cpuFloor)}`] : []),
   ]);
   const all = [head, ...body];
   const widths = head.map((_, c) => Math.max(...all.map((row) => row[c].length)));

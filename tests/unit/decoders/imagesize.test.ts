@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { imageDimensions, jpegSubsampling } from '../../../web_server/vnc/core/display.js';
+import { imageDimensions, jpegSubsampling, pngOpaque } from '../../../web_server/vnc/core/display.js';
 
 // The size an image declares is read before the platform decodes it, and must be the size the
 // platform's decoder finds: libjpeg (which ImageMagick and the browsers use) reads the header of
@@ -66,5 +66,41 @@ describe('imageDimensions', () => {
     // Bytes the platform does not take for a JPEG
     assert.equal(imageDimensions('image/jpeg', Uint8Array.from([0xff, 0xd8, 0, 0, ...jpeg.subarray(2)])), null);
     assert.equal(imageDimensions('image/gif', png), null);
+  });
+});
+
+describe('pngOpaque', () => {
+  // The last argument is the output (its format).
+  const make = (args: string[]) => new Uint8Array(execFileSync(CONVERT, ['-seed', '2', '-size', '6x4', ...args.slice(0, -1), '-strip', args[args.length - 1]]));
+  const kinds: [string, string[]][] = [
+    ['truecolour', ['plasma:fractal', 'png24:-']],
+    ['indexed colour', ['xc:red', 'xc:blue', '-append', 'png8:-']],
+    ['greyscale', ['gradient:', '-type', 'Grayscale', 'png:-']],
+    ['indexed colour with tRNS', ['xc:red', 'xc:blue', '-append', '-transparent', 'blue', 'png8:-']],
+    ['truecolour with tRNS', ['plasma:fractal', 'xc:blue', '-append', '-transparent', 'blue', '-define', 'png:color-type=2', 'png:-']],
+    ['greyscale with tRNS', ['gradient:', '-transparent', 'black', '-define', 'png:color-type=0', '-depth', '8', 'png:-']],
+    ['greyscale with alpha', ['gradient:', '-type', 'GrayscaleAlpha', 'png:-']],
+    ['truecolour with alpha', ['plasma:fractal', 'png32:-']],
+  ];
+  for (const [name, args] of kinds) {
+    it(`tells a ${name} PNG as libpng does`, () => {
+      const file = make(args);
+      const channels = execFileSync(IDENTIFY, ['-format', '%[channels]', 'png:-'], { input: file }).toString();
+      assert.equal(pngOpaque(file), !channels.endsWith('a'), channels);
+    });
+  }
+
+  it('takes bytes it cannot walk to the image data for translucent', () => {
+    const file = make(kinds[0][1]);
+    const idat = 8 + 25;
+    assert.equal(pngOpaque(file), true);
+    assert.equal(pngOpaque(file.subarray(0, idat)), false);
+    // A chunk before the image data whose length runs past the end.
+    const long = Uint8Array.from([...file.subarray(0, idat), 0x7f, 0xff, 0xff, 0xff, 0x74, 0x45, 0x58, 0x74, ...file.subarray(idat)]);
+    assert.equal(pngOpaque(long), false);
+    // Chunks after the image data are never read.
+    const trns = [0, 0, 0, 1, 0x74, 0x52, 0x4e, 0x53, 0, 0, 0, 0, 0];
+    assert.equal(pngOpaque(Uint8Array.from([...file.subarray(0, file.length - 12), ...trns, ...file.subarray(file.length - 12)])), true);
+    assert.equal(pngOpaque(Uint8Array.from([...file.subarray(0, idat), ...trns, ...file.subarray(idat)])), false);
   });
 });

@@ -48,10 +48,6 @@ function decodesAlike(mime: string, data: PixelArray): boolean {
   return mime === 'image/jpeg' && jpegSubsampling(data) === false;
 }
 
-/** The bytes decoded off the page's thread, straight from the bytes where the platform allows
- *  it: a Blob costs a round trip to the browser and two copies, more than decoding a small
- *  image. The decoder's frame becomes a bitmap off the thread too; drawn as it is, a frame
- *  would be converted to RGB on the page's thread at every draw. */
 /** Whether a copy of the frame asked for in RGBA came out so: an engine that ignores the format
  *  copies the frame's own planes, which is told by their number, except for a frame of four
  *  bytes a pixel in another order, which is then never taken for RGBA. */
@@ -78,6 +74,28 @@ if (typeof VideoFrame !== 'undefined') {
   }
 }
 
+/** Frame formats of opaque PNGs whose copy out as RGBA this engine has been seen to give right,
+ *  every alpha 255: later such frames are copied straight into the framebuffer, unchecked. The
+ *  first of each format is checked instead, so an engine that leaves the padding byte of an
+ *  opaque format as it is never gets there. */
+const directFormats = new Set<string>();
+
+/** Whether a PNG is opaque by its own header: greyscale, truecolour or indexed colour (IHDR
+ *  colour type 0, 2 or 3; ISO 15948, 11.2.2) with no tRNS chunk before the image data. Bytes
+ *  that cannot be walked that far count as possibly translucent. */
+export function pngOpaque(d: ArrayLike<number>): boolean {
+  if (d.length < 33 || (d[25] !== 0 && d[25] !== 2 && d[25] !== 3)) return false;
+  // Chunks from IHDR on: length, type, data, CRC.
+  for (let i = 8; i + 8 <= d.length;) {
+    const len = ((d[i] << 24) | (d[i + 1] << 16) | (d[i + 2] << 8) | d[i + 3]) >>> 0;
+    const t = String.fromCharCode(d[i + 4], d[i + 5], d[i + 6], d[i + 7]);
+    if (t === 'tRNS') return false;
+    if (t === 'IDAT') return true;
+    i += 12 + len;
+  }
+  return false;
+}
+
 /** Decoded pixels copied out of the platform's frame, RGBA rows without gaps. */
 interface RgbaPixels {
   pixels: Uint8Array;
@@ -85,12 +103,14 @@ interface RgbaPixels {
   height: number;
 }
 
-/** An opaque PNG's frame copied out as RGBA, to go into the framebuffer as a pixel block, with
- *  no surface to draw on and read back; a translucent one becomes a bitmap, drawn over what is
- *  there as before. */
-async function framePixels(f: VideoFrame, mime: string): Promise<ImageBitmap | RgbaPixels> {
+/** A PNG's frame copied out as RGBA, to go into the framebuffer as a pixel block with no surface
+ *  to draw on and read back, where it turns out opaque; a translucent one becomes a bitmap, drawn
+ *  over what is there as before. An opaque one (by its header) whose format the engine is known
+ *  to copy right is kept as it is, to be copied straight into the framebuffer in queue order. */
+async function framePixels(f: VideoFrame, mime: string, opaque: boolean): Promise<ImageBitmap | RgbaPixels | VideoFrame> {
   const v = f.visibleRect;
   if (mime !== 'image/png' || !v) return createImageBitmap(f);
+  if (opaque && directFormats.has(f.format ?? '')) return f;
   const buf = new Uint8Array(v.width * v.height * 4);
   try {
     if (!rgbaCopy(f, await f.copyTo(buf, { format: 'RGBA' } as VideoFrameCopyToOptions))) return createImageBitmap(f);
@@ -98,10 +118,15 @@ async function framePixels(f: VideoFrame, mime: string): Promise<ImageBitmap | R
     return createImageBitmap(f);
   }
   for (let i = 3; i < buf.length; i += 4) if (buf[i] !== 255) return createImageBitmap(f);
+  if (opaque && f.format) directFormats.add(f.format);
   return { pixels: buf, width: v.width, height: v.height };
 }
 
-function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap | RgbaPixels> {
+/** The bytes decoded off the page's thread, straight from the bytes where the platform allows
+ *  it: a Blob costs a round trip to the browser and two copies, more than decoding a small
+ *  image. The decoder's frame becomes a bitmap off the thread too; drawn as it is, a frame
+ *  would be converted to RGB on the page's thread at every draw. */
+function decodeImage(mime: string, data: PixelArray, opaque: boolean): Promise<ImageBitmap | RgbaPixels | VideoFrame> {
   if (!decodesAlike(mime, data)) return createImageBitmap(new Blob([new Uint8Array(data)], { type: mime }));
   let decoder: ImageDecoder;
   try {
@@ -114,7 +139,16 @@ function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap | Rgba
   return decoder.decode().then(
     (r) => {
       decoder.close();
-      return framePixels(r.image, mime).finally(() => r.image.close());
+      return framePixels(r.image, mime, opaque).then(
+        (out) => {
+          if (out !== r.image) r.image.close();
+          return out;
+        },
+        (e: unknown) => {
+          r.image.close();
+          throw e;
+        },
+      );
     },
     (e: unknown) => {
       decoder.close();
@@ -127,22 +161,31 @@ function decodeImage(mime: string, data: PixelArray): Promise<ImageBitmap | Rgba
 class QueuedImage {
   bitmap: ImageBitmap | null = null;
   pixels: RgbaPixels | null = null;
+  /** An opaque decoded frame, copied into the framebuffer when the queue reaches it. */
+  frame: VideoFrame | null = null;
+  /** That copy: under way, or over. */
+  copy: 'copying' | 'done' | 'failed' | null = null;
   complete = false;
   failed = false;
   private _waiter: (() => void) | null = null;
   private _abandoned = false;
 
+  /** A JPEG, or a PNG without transparency by its header. */
   readonly opaque: boolean;
 
   constructor(mime: string, data: PixelArray) {
-    this.opaque = mime === 'image/jpeg';
-    decodeImage(mime, data).then(
+    this.opaque = mime === 'image/jpeg' || (mime === 'image/png' && pngOpaque(data));
+    decodeImage(mime, data, this.opaque).then(
       (decoded) => {
-        if (decoded instanceof ImageBitmap) {
-          if (this._abandoned) decoded.close();
-          else this._done(decoded);
-        } else if (!this._abandoned) {
+        if (this._abandoned) {
+          if (!('pixels' in decoded)) decoded.close();
+        } else if (decoded instanceof ImageBitmap) {
+          this._done(decoded);
+        } else if ('pixels' in decoded) {
           this.pixels = decoded;
+          this._done(null, true);
+        } else {
+          this.frame = decoded;
           this._done(null, true);
         }
       },
@@ -151,11 +194,11 @@ class QueuedImage {
   }
 
   get width(): number {
-    return this.bitmap ? this.bitmap.width : this.pixels ? this.pixels.width : 0;
+    return this.bitmap ? this.bitmap.width : this.pixels ? this.pixels.width : this.frame?.visibleRect?.width ?? 0;
   }
 
   get height(): number {
-    return this.bitmap ? this.bitmap.height : this.pixels ? this.pixels.height : 0;
+    return this.bitmap ? this.bitmap.height : this.pixels ? this.pixels.height : this.frame?.visibleRect?.height ?? 0;
   }
 
   private _done(bitmap: ImageBitmap | null, pixels = false): void {
@@ -177,6 +220,8 @@ class QueuedImage {
     this.bitmap?.close();
     this.bitmap = null;
     this.pixels = null;
+    this.frame?.close();
+    this.frame = null;
   }
 
   abandon(): void {
@@ -905,6 +950,65 @@ export default class Display {
     return true;
   }
 
+  /**
+   * Starts copying an opaque image's decoded frame as RGBA straight into the framebuffer at its
+   * place (the rows of the framebuffer are the copy's layout), so that its pixels are written
+   * once, with no block of their own. Where the framebuffer's end leaves no room for the last
+   * row's full stride, that row is copied on its own. What lies outside the framebuffer is cut.
+   */
+  private _copyImageFrame(a: QueueEntry & { type: 'img' }, frame: VideoFrame): void {
+    const img = a.img;
+    const v = frame.visibleRect!;
+    const fbw = this._fbWidth;
+    const w = Math.min(a.width, fbw - a.x);
+    const h = Math.min(a.height, this._fbHeight - a.y);
+    // One of another size is refused below, as any image is.
+    if (v.width !== a.width || v.height !== a.height) {
+      img.copy = 'done';
+      return;
+    }
+    this._damage(a.x, a.y, a.width, a.height);
+    if (w <= 0 || h <= 0) {
+      img.copy = 'done';
+      return;
+    }
+    const dst = this._fb8;
+    const stride = fbw * 4;
+    const offset = (a.y * fbw + a.x) * 4;
+    const rows = offset + stride * h <= dst.length ? h : h - 1;
+    const copies: Promise<unknown>[] = [];
+    try {
+      if (rows > 0) {
+        copies.push(frame.copyTo(dst, { rect: { x: v.x, y: v.y, width: w, height: rows }, layout: [{ offset, stride }], format: 'RGBA' } as VideoFrameCopyToOptions));
+      }
+      if (rows < h) {
+        copies.push(frame.copyTo(dst, { rect: { x: v.x, y: v.y + rows, width: w, height: 1 }, layout: [{ offset: offset + rows * stride, stride: w * 4 }], format: 'RGBA' } as VideoFrameCopyToOptions));
+      }
+    } catch {
+      directFormats.clear();
+      img.copy = 'failed';
+      return;
+    }
+    img.copy = 'copying';
+    Promise.all(copies).then(
+      (layouts) => {
+        if (layouts.every((l) => rgbaCopy(frame, l))) {
+          img.copy = 'done';
+        } else {
+          directFormats.clear();
+          img.copy = 'failed';
+        }
+      },
+      () => {
+        // This engine will not copy such frames after all: they go the checked way from now on.
+        directFormats.clear();
+        img.copy = 'failed';
+      },
+    ).finally(() => {
+      if (this._renderQ[this._renderQHead] === a) this._resumeRenderQ();
+    });
+  }
+
   /** A canvas holding the whole picture, for the platform's image encoders. */
   private _pictureCanvas(): HTMLCanvasElement {
     const c = document.createElement('canvas');
@@ -1076,7 +1180,16 @@ export default class Display {
         case 'img':
           if (a.img.complete) {
             const img = a.img;
-            if (img.failed || (!img.bitmap && !img.pixels)) {
+            if (img.frame && img.copy !== 'done' && img.copy !== 'failed') {
+              // Copied straight into the framebuffer, off this thread where the engine does so.
+              if (img.copy === null) this._copyImageFrame(a, img.frame);
+              if (img.copy === 'copying') {
+                this._waitFor(a);
+                ready = false;
+                break;
+              }
+            }
+            if (img.failed || (!img.bitmap && !img.pixels && !img.frame)) {
               // A broken image is dropped; the rest of the update still draws.
               Log.Error('Failed to decode image for rectangle ' + a.width + 'x' + a.height + ' at ' + a.x + ',' + a.y);
             } else if (img.width !== a.width || img.height !== a.height) {
@@ -1084,6 +1197,9 @@ export default class Display {
                 '. Expected ' + a.width + 'x' + a.height + '.');
             } else if (img.pixels) {
               this.blitImage(a.x, a.y, a.width, a.height, img.pixels.pixels, 0, true);
+            } else if (img.frame) {
+              // Damaged as it was copied; a copy the engine refused is drawn through a surface.
+              if (img.copy === 'failed') this._drawSource(img.frame, 0, 0, a.width, a.height, a.x, a.y, true);
             } else {
               // A JPEG has no transparency; a PNG may.
               this._drawSource(img.bitmap!, 0, 0, a.width, a.height, a.x, a.y, img.opaque);
