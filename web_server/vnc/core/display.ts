@@ -34,8 +34,9 @@ type QueueEntry =
   | { type: 'blit'; x: number; y: number; width: number; height: number; data: Uint8Array }
   | { type: 'img'; x: number; y: number; width: number; height: number; bytes: number; img: QueuedImage }
   | { type: 'frame'; x: number; y: number; width: number; height: number; bytes: number; frame: PendingFrame;
-    /** The frame's pixels as RGBA once the platform has copied them out, or 'failed'. */
-    pixels?: Uint8Array | 'failed' | 'copying'; pw?: number; ph?: number };
+    /** The frame's pixels as RGBA once the platform has copied them out, or 'copied' once it
+     *  has copied them straight into the framebuffer, or 'failed'. */
+    pixels?: Uint8Array | 'failed' | 'copying' | 'copied'; pw?: number; ph?: number };
 
 /** Whether `ImageDecoder` of the bytes gives the pixels a bitmap of a Blob of them does: for
  *  PNG exactly; for JPEG without chroma subsampling (what servers send at high quality) within
@@ -79,6 +80,8 @@ if (typeof VideoFrame !== 'undefined') {
  *  first of each format is checked instead, so an engine that leaves the padding byte of an
  *  opaque format as it is never gets there. */
 const directFormats = new Set<string>();
+/** The same for video frames, whose copy is checked by its layout alone. */
+const directVideoFormats = new Set<string>();
 
 /** Whether a PNG is opaque by its own header: greyscale, truecolour or indexed colour (IHDR
  *  colour type 0, 2 or 3; ISO 15948, 11.2.2) with no tRNS chunk before the image data. Bytes
@@ -918,6 +921,7 @@ export default class Display {
     const pw = Math.min(a.width, v.width);
     const ph = Math.min(a.height, v.height);
     if (pw <= 0 || ph <= 0) return false;
+    if (directVideoFormats.has(frame.format ?? '') && this._copyFrameInPlace(a, frame, v, pw, ph)) return true;
     const buf = new Uint8Array(pw * ph * 4);
     let copying: Promise<unknown>;
     try {
@@ -934,6 +938,7 @@ export default class Display {
         // An engine that ignores the format copies the frame's own planes: not RGBA.
         if (rgbaCopy(frame, layout)) {
           a.pixels = buf;
+          if (frame.format) directVideoFormats.add(frame.format);
         } else {
           this._frameCopyFails = true;
           a.pixels = 'failed';
@@ -950,31 +955,81 @@ export default class Display {
     return true;
   }
 
-  /**
-   * Starts copying an opaque image's decoded frame as RGBA straight into the framebuffer at its
-   * place (the rows of the framebuffer are the copy's layout), so that its pixels are written
-   * once, with no block of their own. Where the framebuffer's end leaves no room for the last
-   * row's full stride, that row is copied on its own. What lies outside the framebuffer is cut.
-   */
+  /** A video frame of a format seen to copy right, copied as RGBA straight into the framebuffer
+   *  (see _copyIntoFramebuffer); false where it cannot be, which leaves the checked way. Only an
+   *  area whose last row's full stride fits takes this way: subsampled formats refuse a copy
+   *  that starts on an odd row. */
+  private _copyFrameInPlace(a: QueueEntry & { type: 'frame' }, frame: VideoFrame, v: DOMRectReadOnly, pw: number, ph: number): boolean {
+    const fbw = this._fbWidth;
+    const w = Math.min(pw, fbw - a.x);
+    const h = Math.min(ph, this._fbHeight - a.y);
+    if (w <= 0 || h <= 0 || ((a.y + h) * fbw + a.x) * 4 > this._fb8.length) return false;
+    const copying = this._copyIntoFramebuffer(frame, v, a.x, a.y, w, h);
+    if (!copying) {
+      directVideoFormats.clear();
+      return false;
+    }
+    this._damage(a.x, a.y, pw, ph);
+    a.pixels = 'copying';
+    copying.then((ok) => {
+      if (ok) {
+        a.pixels = 'copied';
+      } else {
+        // Drawn through a surface, over what the copy left.
+        directVideoFormats.clear();
+        this._frameCopyFails = true;
+        a.pixels = 'failed';
+      }
+    }).finally(() => {
+      if (this._renderQ[this._renderQHead] === a) this._resumeRenderQ();
+    });
+    return true;
+  }
+
+  /** An opaque image's decoded frame copied as RGBA straight into the framebuffer at its place
+   *  (see _copyIntoFramebuffer); what lies outside the framebuffer is cut. */
   private _copyImageFrame(a: QueueEntry & { type: 'img' }, frame: VideoFrame): void {
     const img = a.img;
     const v = frame.visibleRect!;
-    const fbw = this._fbWidth;
-    const w = Math.min(a.width, fbw - a.x);
-    const h = Math.min(a.height, this._fbHeight - a.y);
     // One of another size is refused below, as any image is.
     if (v.width !== a.width || v.height !== a.height) {
       img.copy = 'done';
       return;
     }
     this._damage(a.x, a.y, a.width, a.height);
+    const w = Math.min(a.width, this._fbWidth - a.x);
+    const h = Math.min(a.height, this._fbHeight - a.y);
     if (w <= 0 || h <= 0) {
       img.copy = 'done';
       return;
     }
+    const copying = this._copyIntoFramebuffer(frame, v, a.x, a.y, w, h);
+    if (!copying) {
+      directFormats.clear();
+      img.copy = 'failed';
+      return;
+    }
+    img.copy = 'copying';
+    copying.then((ok) => {
+      // Where this engine did not copy such frames right after all, they go the checked way from now on.
+      if (!ok) directFormats.clear();
+      img.copy = ok ? 'done' : 'failed';
+    }).finally(() => {
+      if (this._renderQ[this._renderQHead] === a) this._resumeRenderQ();
+    });
+  }
+
+  /**
+   * Starts copying the w x h area at the corner of a frame's visible rectangle as RGBA straight
+   * into the framebuffer's rows at (x, y), which hold the whole area: the framebuffer's own rows
+   * are the copy's layout, so the pixels are written once, with no block of their own. Where
+   * the framebuffer ends before the last row's full stride, that row is copied on its own. The
+   * completion tells whether every copy came out RGBA; null when the platform refused at once.
+   */
+  private _copyIntoFramebuffer(frame: VideoFrame, v: DOMRectReadOnly, x: number, y: number, w: number, h: number): Promise<boolean> | null {
     const dst = this._fb8;
-    const stride = fbw * 4;
-    const offset = (a.y * fbw + a.x) * 4;
+    const stride = this._fbWidth * 4;
+    const offset = (y * this._fbWidth + x) * 4;
     const rows = offset + stride * h <= dst.length ? h : h - 1;
     const copies: Promise<unknown>[] = [];
     try {
@@ -985,28 +1040,9 @@ export default class Display {
         copies.push(frame.copyTo(dst, { rect: { x: v.x, y: v.y + rows, width: w, height: 1 }, layout: [{ offset: offset + rows * stride, stride: w * 4 }], format: 'RGBA' } as VideoFrameCopyToOptions));
       }
     } catch {
-      directFormats.clear();
-      img.copy = 'failed';
-      return;
+      return null;
     }
-    img.copy = 'copying';
-    Promise.all(copies).then(
-      (layouts) => {
-        if (layouts.every((l) => rgbaCopy(frame, l))) {
-          img.copy = 'done';
-        } else {
-          directFormats.clear();
-          img.copy = 'failed';
-        }
-      },
-      () => {
-        // This engine will not copy such frames after all: they go the checked way from now on.
-        directFormats.clear();
-        img.copy = 'failed';
-      },
-    ).finally(() => {
-      if (this._renderQ[this._renderQHead] === a) this._resumeRenderQ();
-    });
+    return Promise.all(copies).then((layouts) => layouts.every((l) => rgbaCopy(frame, l)), () => false);
   }
 
   /** A canvas holding the whole picture, for the platform's image encoders. */
@@ -1230,7 +1266,9 @@ export default class Display {
                 Log.Warn('Decoded video frame does not cover its full rectangle area. Expecting at least ' +
                   a.width + 'x' + a.height + ' but got ' + frame.codedWidth + 'x' + frame.codedHeight);
               }
-              if (a.pixels instanceof Uint8Array) {
+              if (a.pixels === 'copied') {
+                // Already in the framebuffer.
+              } else if (a.pixels instanceof Uint8Array) {
                 // What the frame does not cover keeps what was there.
                 this.blitImage(a.x, a.y, a.pw!, a.ph!, a.pixels, 0, true);
               } else {
