@@ -93,7 +93,7 @@ test('Tight with JPEG draws the photograph close and the rest exactly, in WebAss
   else expect(paths.imageDecoder + paths.blobBitmap).toBeGreaterThan(0);
 });
 
-test('a PNG rectangle (TightPNG) is drawn exactly, through a Blob where the engine has no ImageDecoder', async ({ epage }) => {
+test('PNG rectangles (TightPNG) are drawn exactly, the second straight into the framebuffer where the engine copies frames out, through a Blob where it has no ImageDecoder', async ({ epage }) => {
   await epage.goto(process.env.TEST_BASE_URL + PROBE);
   // Eight bits a channel and no colour chunks, which a browser would apply.
   const png = execFileSync('/usr/bin/convert', ['-size', '48x32', 'plasma:fractal', '-seed', '3', '-depth', '8', '-strip', 'png24:-']);
@@ -101,18 +101,35 @@ test('a PNG rectangle (TightPNG) is drawn exactly, through a Blob where the engi
   const r = await epage.evaluate(async (bytes) => {
     const { default: Display } = await import('/vnc/core/display.js' as string);
     const d = new Display(document.createElement('canvas'));
-    d.resize(64, 40);
+    d.resize(64, 72);
+    // Which way the engine took: copies laid out in the framebuffer's rows.
+    let inPlace = 0;
+    if (typeof VideoFrame !== 'undefined') {
+      const copyTo = VideoFrame.prototype.copyTo;
+      VideoFrame.prototype.copyTo = function (this: VideoFrame, dst: AllowSharedBufferSource, opts?: VideoFrameCopyToOptions) {
+        if (opts?.layout?.[0]?.stride === 64 * 4) inPlace++;
+        return copyTo.call(this, dst, opts);
+      } as typeof copyTo;
+    }
+    // The second one, where the first has shown how the engine copies such frames, goes straight
+    // into the framebuffer, here up to its last row.
     d.imageRect(8, 4, 48, 32, 'image/png', new Uint8Array(bytes));
+    d.imageRect(16, 40, 48, 32, 'image/png', new Uint8Array(bytes));
     await d.flush();
     const img = d.getImageData() as ImageData;
     const px: number[] = [];
-    for (let y = 4; y < 36; y++) px.push(...img.data.subarray((y * 64 + 8) * 4, (y * 64 + 56) * 4));
-    return { px, paths: (window as any).__platform_paths__, hasImageDecoder: typeof ImageDecoder !== 'undefined' };
+    for (const [x0, y0] of [[8, 4], [16, 40]]) {
+      for (let y = y0; y < y0 + 32; y++) px.push(...img.data.subarray((y * 64 + x0) * 4, (y * 64 + x0 + 48) * 4));
+    }
+    return { px, paths: { ...(window as any).__platform_paths__, inPlace }, hasImageDecoder: typeof ImageDecoder !== 'undefined' };
   }, Array.from(png));
   test.info().annotations.push({ type: 'PNG decoding', description: JSON.stringify({ ...r.paths, hasImageDecoder: r.hasImageDecoder }) });
   let off = 0;
-  for (let i = 0; i < r.px.length; i += 4) if (r.px[i] !== rgba[i] || r.px[i + 1] !== rgba[i + 1] || r.px[i + 2] !== rgba[i + 2]) off++;
+  for (let i = 0; i < r.px.length; i += 4) {
+    const j = i % rgba.length;
+    if (r.px[i] !== rgba[j] || r.px[i + 1] !== rgba[j + 1] || r.px[i + 2] !== rgba[j + 2] || r.px[i + 3] !== 255) off++;
+  }
   expect(off).toBe(0);
-  if (r.hasImageDecoder) expect(r.paths.imageDecoder).toBe(1);
-  else expect(r.paths).toMatchObject({ imageDecoder: 0, blobBitmap: 1 });
+  if (r.hasImageDecoder) expect(r.paths.imageDecoder).toBe(2);
+  else expect(r.paths).toMatchObject({ imageDecoder: 0, blobBitmap: 2 });
 });
