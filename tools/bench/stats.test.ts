@@ -8,7 +8,8 @@ describe('bench command line', () => {
     [['--filter', 'display'], { filters: ['display'] }],
     [['--filter=display.flip,websock', '--filter', 'x'], { filters: ['display.flip', 'websock', 'x'] }],
     [['--runs', '7', '--warmup=0'], { runs: 7, warmup: 0 }],
-    [['--list'], { list: true }],
+    [['--list'], { list: true, cpu: false }],
+    [['--cpu'], { cpu: true }],
   ];
   for (const [argv, want] of cases) {
     it(`reads ${JSON.stringify(argv)}`, () => {
@@ -61,6 +62,14 @@ describe('bench statistics', () => {
     assert.equal(s.ratio, 5);
     assert.deepEqual(JSON.parse(jsonLine(s)), { figure: 'f', unit: 'us/op', median: 20, floor: 4, ratio: 5 });
     assert.match(formatTable([s]), /\n-+.*\nf +us\/op +20\.0 +4\.00 +5\.00 +≤2 over/);
+  });
+
+  it('gives the CPU of all batches per operation, summed, where it was sampled', () => {
+    const s = summarize({ name: 'c', unit: 'ms/frame', ops: 4, aim: null, floorMs: [8, 8], runMs: [8, 8], floorCpuMs: [10, 30], runCpuMs: [0, 20] });
+    assert.equal(s.cpuFloor, 5);
+    assert.equal(s.cpuRun, 2.5);
+    assert.deepEqual(JSON.parse(jsonLine(s)), { figure: 'c', unit: 'ms/frame', median: 2, floor: 2, ratio: 1, cpuRun: 2.5, cpuFloor: 5 });
+    assert.match(formatTable([s]), /cpu run\/floor\n.*\nc .* 2\.50 \/ 5\.00$/);
   });
 
   it('gives no ratio when the floor took no measurable time, and keeps the line valid JSON', () => {
