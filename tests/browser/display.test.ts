@@ -531,7 +531,7 @@ test.describe('Display drawing', () => {
       const first = diff();
       strides.length = 0;
 
-      background();
+      // Only what is drawn now is put at the flips.
       let resolve!: () => void;
       const rec = { timestamp: 0, ready: false, frame: null as VideoFrame | null, keep: true, promise: new Promise<void>((res) => (resolve = res)) };
       const src = document.createElement('canvas');
@@ -550,6 +550,9 @@ test.describe('Display drawing', () => {
       d.fillRect(6, 5, 2, 2, [1, 2, 3]);
       rc.fillStyle = 'rgb(1,2,3)';
       rc.fillRect(6, 5, 2, 2);
+      // The next update, still behind the slow entry.
+      d.flip();
+      copy(14, 24, 30, 0, 9, 6);
       image('paletteTrns', 25, 1);
       image('greyAlpha', 30, 8);
       image('rgbTrns', 2, 20);
