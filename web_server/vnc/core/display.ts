@@ -173,12 +173,11 @@ class QueuedImage {
   private _waiter: (() => void) | null = null;
   private _abandoned = false;
 
-  /** A JPEG, or a PNG without transparency by its header. */
   readonly opaque: boolean;
 
   constructor(mime: string, data: PixelArray) {
-    this.opaque = mime === 'image/jpeg' || (mime === 'image/png' && pngOpaque(data));
-    decodeImage(mime, data, this.opaque).then(
+    this.opaque = mime === 'image/jpeg';
+    decodeImage(mime, data, mime === 'image/png' && pngOpaque(data)).then(
       (decoded) => {
         if (this._abandoned) {
           if (!('pixels' in decoded)) decoded.close();
@@ -1235,7 +1234,7 @@ export default class Display {
               this.blitImage(a.x, a.y, a.width, a.height, img.pixels.pixels, 0, true);
             } else if (img.frame) {
               // Damaged as it was copied; a copy the engine refused is drawn through a surface.
-              if (img.copy === 'failed') this._drawSource(img.frame, 0, 0, a.width, a.height, a.x, a.y, true);
+              if (img.copy === 'failed') this._drawSource(img.frame, 0, 0, a.width, a.height, a.x, a.y, false);
             } else {
               // A JPEG has no transparency; a PNG may.
               this._drawSource(img.bitmap!, 0, 0, a.width, a.height, a.x, a.y, img.opaque);
