@@ -569,6 +569,41 @@ test.describe('Display drawing', () => {
     expect(r).toEqual({ first: null, waiting: true, after: null, direct: 4, lastRow: 1 });
   });
 
+  test('an opaque PNG whose copy into the framebuffer the engine refuses is still drawn, and later ones are checked again', async ({ page }) => {
+    const file = Array.from(execFileSync('/usr/bin/convert', ['-seed', '6', '-size', '10x6', 'plasma:fractal', '-strip', 'png24:-']));
+    const r = await page.evaluate(async (file) => {
+      const w = window as any;
+      const bytes = new Uint8Array(file);
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const { d } = w.makeDisplay(16, 12);
+      const ref = document.createElement('canvas');
+      ref.width = 16;
+      ref.height = 12;
+      const rc = ref.getContext('2d')!;
+      d.fillRect(0, 0, 16, 12, [200, 10, 10]);
+      rc.fillStyle = 'rgb(200,10,10)';
+      rc.fillRect(0, 0, 16, 12);
+      const copyTo = VideoFrame.prototype.copyTo;
+      const calls: string[] = [];
+      VideoFrame.prototype.copyTo = function (this: VideoFrame, dst: AllowSharedBufferSource, opts?: VideoFrameCopyToOptions) {
+        calls.push(opts?.layout ? 'in place' : 'block');
+        return opts?.layout ? Promise.reject(new Error('refused')) : copyTo.call(this, dst, opts);
+      } as typeof copyTo;
+      for (const [x, y] of [[0, 0], [5, 5], [3, 1]]) {
+        d.imageRect(x, y, 10, 6, 'image/png', bytes);
+        rc.drawImage(bitmap, x, y);
+        await d.flush();
+      }
+      const want = rc.getImageData(0, 0, 16, 12).data;
+      const got = d.getImageData().data;
+      let off = 0;
+      for (let i = 0; i < want.length; i++) if (got[i] !== want[i]) off++;
+      return { off, calls };
+    }, file);
+    // Checked, let through and refused (drawn another way), checked again.
+    expect(r).toEqual({ off: 0, calls: ['block', 'in place', 'block'] });
+  });
+
   test('video frames wait in order, are cropped to the rectangle, and a record settled without a frame is dropped', async ({ page }) => {
     const r = await page.evaluate(async () => {
       const w = window as any;
