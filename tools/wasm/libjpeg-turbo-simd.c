@@ -16,28 +16,12 @@
 /* The kernels are written for these sizes. */
 #define KERNEL_TYPES (BITS_IN_JSAMPLE == 8 && sizeof(JDIMENSION) == 4)
 
-#ifndef WASM_NO_YCC_RGB
-#define HAVE_YCC_RGB 1
-#else
-#define HAVE_YCC_RGB 0
-#endif
-#ifndef WASM_NO_UPSAMPLE
-#define HAVE_UPSAMPLE 1
-#else
-#define HAVE_UPSAMPLE 0
-#endif
-#ifndef WASM_NO_IDCT
-#define HAVE_IDCT 1
-#else
-#define HAVE_IDCT 0
-#endif
-
 /* Decoding. */
 
 GLOBAL(int)
 jsimd_can_ycc_rgb(void)
 {
-  return HAVE_YCC_RGB && KERNEL_TYPES && (RGB_PIXELSIZE == 3 || RGB_PIXELSIZE == 4);
+  return KERNEL_TYPES && (RGB_PIXELSIZE == 3 || RGB_PIXELSIZE == 4);
 }
 
 GLOBAL(void)
@@ -91,13 +75,13 @@ jsimd_ycc_rgb565_convert(j_decompress_ptr cinfo, JSAMPIMAGE input_buf,
 GLOBAL(int)
 jsimd_can_h2v2_upsample(void)
 {
-  return HAVE_UPSAMPLE && KERNEL_TYPES;
+  return KERNEL_TYPES;
 }
 
 GLOBAL(int)
 jsimd_can_h2v1_upsample(void)
 {
-  return HAVE_UPSAMPLE && KERNEL_TYPES;
+  return KERNEL_TYPES;
 }
 
 GLOBAL(void)
@@ -144,13 +128,13 @@ jsimd_h1v2_fancy_upsample(j_decompress_ptr cinfo, jpeg_component_info *compptr,
 GLOBAL(int)
 jsimd_can_h2v2_fancy_upsample(void)
 {
-  return HAVE_UPSAMPLE && KERNEL_TYPES;
+  return KERNEL_TYPES;
 }
 
 GLOBAL(int)
 jsimd_can_h2v1_fancy_upsample(void)
 {
-  return HAVE_UPSAMPLE && KERNEL_TYPES;
+  return KERNEL_TYPES;
 }
 
 GLOBAL(void)
@@ -199,7 +183,7 @@ jsimd_h2v1_merged_upsample(j_decompress_ptr cinfo, JSAMPIMAGE input_buf,
 GLOBAL(int)
 jsimd_can_idct_islow(void)
 {
-  return HAVE_IDCT && KERNEL_TYPES && DCTSIZE == 8 && sizeof(JCOEF) == 2 &&
+  return KERNEL_TYPES && DCTSIZE == 8 && sizeof(JCOEF) == 2 &&
          sizeof(ISLOW_MULT_TYPE) == 2;
 }
 
