@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../lib/ensure.mjs';
+import { chromiumArgs, chromiumPath, isRoot } from '../lib/chromium.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHOTO = '/usr/share/backgrounds/mate/nature/Blinds.jpg';
@@ -88,9 +88,8 @@ const task: Task = {
 };
 
 const results: [string, number[][]][] = [['Node', measure(task)]];
-const executablePath = findChromium();
-if (executablePath) {
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: false });
+{
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true, chromiumSandbox: !isRoot() });
   try {
     const page = await browser.newPage();
     // tsx names the functions it compiles with a helper the page does not have.
