@@ -1,0 +1,60 @@
+// A JPEG decode worker of the page's pool (jpegpool): its own libjpeg-turbo instance over the
+// module the page compiled and posted once. A file comes in a transferred buffer and goes back
+// with its pixels in another, so nothing is copied between the threads.
+import { JpegTurbo, type JpegFailure } from './jpegturbo.js';
+
+export type ToWorker =
+  | { kind: 'init'; module: WebAssembly.Module }
+  | {
+    kind: 'decode'; id: number; width: number; height: number;
+    /** The file, its first `length` bytes. */
+    input: ArrayBuffer; length: number;
+    /** A buffer for the pixels, when the page has one free large enough. */
+    out: ArrayBuffer | null;
+  };
+
+export type FromWorker =
+  | { kind: 'ready' }
+  | { kind: 'failed'; why: string }
+  | {
+    kind: 'done'; id: number; failure: JpegFailure | null; declaredWidth: number; declaredHeight: number;
+    input: ArrayBuffer; length: number;
+    /** width x height RGBA rows from byte 0; null when nothing was decoded. */
+    out: ArrayBuffer | null;
+  };
+
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+let turbo: JpegTurbo | null = null;
+
+scope.onmessage = (e) => {
+  const m = e.data;
+  if (m.kind === 'init') {
+    try {
+      turbo = new JpegTurbo(m.module);
+      turbo.open();
+      scope.postMessage({ kind: 'ready' }, []);
+    } catch (err) {
+      turbo = null;
+      scope.postMessage({ kind: 'failed', why: err instanceof Error ? err.message : String(err) }, []);
+    }
+    return;
+  }
+  const bytes = m.width * m.height * 4;
+  let out = m.out && m.out.byteLength >= bytes ? m.out : null;
+  let failure: JpegFailure | null = 'corrupt';
+  if (turbo) {
+    // The page has held the file's declared size against its rectangle already.
+    if (out === null) out = new ArrayBuffer(bytes);
+    failure = turbo.decode(new Uint8Array(m.input, 0, m.length), m.width, m.height, new Uint8Array(out, 0, bytes), 0, m.width * 4);
+  }
+  const back = out ?? m.out;
+  scope.postMessage({
+    kind: 'done', id: m.id, failure, declaredWidth: turbo?.declaredWidth ?? 0, declaredHeight: turbo?.declaredHeight ?? 0,
+    input: m.input, length: m.length, out: back,
+  }, back ? [m.input, back] : [m.input]);
+};
