@@ -176,6 +176,8 @@ test.describe('JPEG decode workers', () => {
       // and the queue goes on.
       const workers = p._workers.length;
       b.ch.serverSend(bursts);
+      // The files of one task leave for the workers at its end.
+      await Promise.resolve();
       const victim = p._workers.find((x: { jobs: Map<number, unknown> }) => x.jobs.size > 0);
       victim?.worker.dispatchEvent(new ErrorEvent('error', { message: 'killed by the test' }));
       for (;;) {

@@ -293,8 +293,9 @@ export default class Display {
   private _frameCopyFails = false;
   // JPEG decoded in script where the module could be had, else by the platform.
   private _jpeg: JpegDecoder | null = JpegDecoder.available() ? new JpegDecoder() : null;
-  // Whether large JPEG goes to the worker pool (see _poolFor).
+  // Whether large JPEG goes to the worker pool, and from what size (see _poolFor).
   private _usePool = true;
+  private _poolMinPixels = POOL_MIN_PIXELS;
   private _src32: Uint32Array = new Uint32Array(0);
 
   constructor(target: HTMLCanvasElement) {
@@ -674,7 +675,7 @@ export default class Display {
   /** The worker pool, where a JPEG of this size is better decoded there: a large one, or any
    *  while drawing waits in the queue anyway (decoded here it would be copied to wait too). */
   private _poolFor(width: number, height: number): JpegPool | null {
-    if (!this._usePool || (width * height < POOL_MIN_PIXELS && this._renderQ.length === this._renderQHead)) return null;
+    if (!this._usePool || (width * height < this._poolMinPixels && this._renderQ.length === this._renderQHead)) return null;
     const pool = sharedJpegPool();
     return pool && pool.ready ? pool : null;
   }

@@ -7,7 +7,7 @@
 import * as Log from './util/logging.js';
 import { jpegModule } from './jpegcodec.js';
 import type { JpegFailure } from './jpegcodec.js';
-import type { FromWorker, ToWorker } from './jpegworker.js';
+import type { DecodeJob, DecodeResult, FromWorker, ToWorker } from './jpegworker.js';
 
 /** Workers at most, whatever the machine has: past this the page's thread, which parses the
  *  stream and puts the picture, is the limit. */
@@ -35,6 +35,7 @@ export interface PoolResult {
 
 interface Job {
   bytes: number;
+  length: number;
   resolve: (r: PoolResult) => void;
   reject: (e: Error) => void;
 }
@@ -82,27 +83,66 @@ export class JpegPool {
 
   /** Files handed out and not yet answered. */
   get inFlight(): number {
-    let n = 0;
+    let n = this._batch.length;
     for (const w of this._workers) n += w.jobs.size;
     return n;
   }
 
-  /** Decodes the file (copied now: the caller may reuse `data`) to a width x height picture. */
+  /** Decodes the file (copied now: the caller may reuse `data`) to a width x height picture.
+   *  The files handed over in one task leave together at its end, shared among the workers in
+   *  their order, so that each thread wakes once for them and the first ones come back first. */
   decode(data: ArrayLike<number> & { length: number }, width: number, height: number): Promise<PoolResult> {
-    let best: PoolWorker | null = null;
-    for (const w of this._workers) if (w.ready && (!best || w.jobs.size < best.jobs.size)) best = w;
-    if (!best) return Promise.reject(new Error('no JPEG worker is running'));
+    if (!this.ready) return Promise.reject(new Error('no JPEG worker is running'));
     const input = this._take(data.length);
     new Uint8Array(input, 0, data.length).set(data);
-    const out = this._take(width * height * 4, true);
-    const id = this._nextId++;
-    const worker = best;
+    const job: DecodeJob = { id: this._nextId++, width, height, input, length: data.length, out: this._take(width * height * 4, true) };
     return new Promise<PoolResult>((resolve, reject) => {
-      worker.jobs.set(id, { bytes: width * height * 4, resolve, reject });
-      const msg: ToWorker = { kind: 'decode', id, width, height, input, length: data.length, out };
-      worker.worker.postMessage(msg, out ? [input, out] : [input]);
+      this._batch.push(job);
+      this._batchJobs.push({ bytes: width * height * 4, length: data.length, resolve, reject });
+      this._batchPixels += width * height;
+      if (this._batch.length === 1) queueMicrotask(this._send);
     });
   }
+
+  private _batch: DecodeJob[] = [];
+  private _batchJobs: Job[] = [];
+  private _batchPixels = 0;
+
+  private _send = (): void => {
+    const batch = this._batch;
+    const jobs = this._batchJobs;
+    const total = this._batchPixels;
+    this._batch = [];
+    this._batchJobs = [];
+    this._batchPixels = 0;
+    const ready = this._workers.filter((w) => w.ready);
+    if (ready.length === 0) {
+      for (const j of jobs) j.reject(new Error('no JPEG worker is running'));
+      return;
+    }
+    // The least busy first; each takes about its share of the pixels, in order.
+    ready.sort((a, b) => a.jobs.size - b.jobs.size);
+    const share = total / Math.min(ready.length, batch.length);
+    let k = 0;
+    let i = 0;
+    while (i < batch.length) {
+      const w = ready[Math.min(k++, ready.length - 1)];
+      const part: DecodeJob[] = [];
+      let pixels = 0;
+      const transfer: Transferable[] = [];
+      do {
+        const job = batch[i];
+        part.push(job);
+        w.jobs.set(job.id, jobs[i]);
+        transfer.push(job.input);
+        if (job.out) transfer.push(job.out);
+        pixels += job.width * job.height;
+        i++;
+      } while (i < batch.length && (pixels + batch[i].width * batch[i].height / 2 <= share || k >= ready.length));
+      const msg: ToWorker = { kind: 'decode', jobs: part };
+      w.worker.postMessage(msg, transfer);
+    }
+  };
 
   /** A free buffer of at least n bytes (taken from the free list), or a new one; with `orNull`,
    *  null instead of a new one, which the worker then makes. */
@@ -169,6 +209,10 @@ export class JpegPool {
       this._lost(w, m.why);
       return;
     }
+    for (const r of m.results) this._result(w, r);
+  }
+
+  private _result(w: PoolWorker, m: DecodeResult): void {
     const job = w.jobs.get(m.id);
     if (!job) {
       this._give(m.input);
@@ -183,7 +227,7 @@ export class JpegPool {
       declaredWidth: m.declaredWidth,
       declaredHeight: m.declaredHeight,
       pixels: bytes,
-      file: new Uint8Array(m.input, 0, m.length),
+      file: new Uint8Array(m.input, 0, job.length),
       done: () => {
         if (given) return;
         given = true;
