@@ -9,9 +9,10 @@ import { jpegModule } from './jpegcodec.js';
 import type { JpegFailure } from './jpegcodec.js';
 import type { DecodeJob, DecodeResult, FromWorker, ToWorker } from './jpegworker.js';
 
-/** Workers at most, whatever the machine has: past this the page's thread, which parses the
- *  stream and puts the picture, is the limit. */
-export const MAX_JPEG_WORKERS = 4;
+/** Workers at most, whatever the machine has. Each one more shortens a full screen's decode
+ *  less (22 ms on the page's thread; 12 with two workers, 9.5 with three, 8 with four) and costs
+ *  more CPU per pixel, as cores running at once run slower (+6 % with two, +16 % with four). */
+export const MAX_JPEG_WORKERS = 2;
 /** How long a worker may take to start before the pool is given up. */
 export const WORKER_START_TIMEOUT = 5000;
 /** Workers that may die and be replaced in one page before the pool is given up. */
@@ -60,6 +61,10 @@ export class JpegPool {
   private _replacements = 0;
   private _failed = false;
   private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  // Files handed over in this task, sent at its end.
+  private _batch: DecodeJob[] = [];
+  private _batchJobs: Job[] = [];
+  private _batchPixels = 0;
 
   constructor(private readonly _module: WebAssembly.Module, size: number, private readonly _url: URL) {
     for (let i = 0; i < size; i++) this._spawn();
@@ -103,10 +108,6 @@ export class JpegPool {
       if (this._batch.length === 1) queueMicrotask(this._send);
     });
   }
-
-  private _batch: DecodeJob[] = [];
-  private _batchJobs: Job[] = [];
-  private _batchPixels = 0;
 
   private _send = (): void => {
     const batch = this._batch;
