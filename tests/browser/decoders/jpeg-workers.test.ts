@@ -159,12 +159,14 @@ test.describe('JPEG decode workers', () => {
       const p = sharedJpegPool();
       while (!p.ready) await new Promise((res) => setTimeout(res, 10));
       const a = H.connected(undefined, { width: w, height: h });
+      a.rfb._display._usePool = true;
       a.ch.serverSend(bursts);
       const inFlight = p.inFlight;
       a.rfb.disconnect();
       // The next connection, of the same size, draws one colour while the old pictures decode.
       const b = H.connected(undefined, { width: w, height: h });
       const d = b.rfb._display;
+      d._usePool = true;
       b.ch.serverSend(fs);
       while (p.inFlight > 0) await new Promise((res) => setTimeout(res, 5));
       await new Promise((res) => setTimeout(res, 50));

@@ -88,9 +88,19 @@ interface RgbaPixels {
   release?: () => void;
 }
 
-/** JPEG rectangles from this many pixels on are decoded by the worker pool, where it runs; a
+/** JPEG rectangles from this many pixels on are decoded by the worker pool, where it is used; a
  *  smaller one costs less decoded here and now than handed to a worker and back. */
 export const POOL_MIN_PIXELS = 16384;
+
+/** Whether displays made from now on hand large JPEG to the worker pool. Off: the pool shortens
+ *  a full screen of JPEG and the latency under scrolling, but costs a fifth more CPU a pixel
+ *  (cores running at once run slower, and every file wakes two threads), so the page's thread
+ *  decodes it all unless a page asks for the pool. */
+let jpegWorkers = false;
+
+export function setJpegWorkers(on: boolean): void {
+  jpegWorkers = on;
+}
 
 const NO_PIXELS = new Uint8Array(0);
 
@@ -294,7 +304,7 @@ export default class Display {
   // JPEG decoded in script where the module could be had, else by the platform.
   private _jpeg: JpegDecoder | null = JpegDecoder.available() ? new JpegDecoder() : null;
   // Whether large JPEG goes to the worker pool, and from what size (see _poolFor).
-  private _usePool = true;
+  private _usePool = jpegWorkers;
   private _poolMinPixels = POOL_MIN_PIXELS;
   private _src32: Uint32Array = new Uint32Array(0);
 
