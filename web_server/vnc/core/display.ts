@@ -93,9 +93,9 @@ interface RgbaPixels {
 export const POOL_MIN_PIXELS = 16384;
 
 /** Whether displays made from now on hand large JPEG to the worker pool. Off: the pool shortens
- *  a full screen of JPEG and the latency under scrolling, but costs a fifth more CPU a pixel
- *  (cores running at once run slower, and every file wakes two threads), so the page's thread
- *  decodes it all unless a page asks for the pool. */
+ *  a full screen of JPEG and the latency under a dense scroll, but costs a fifth to a third more
+ *  CPU a pixel (cores running at once run slower, and every file wakes two threads), so the
+ *  page's thread decodes it all unless a page asks for the pool. */
 let jpegWorkers = false;
 
 export function setJpegWorkers(on: boolean): void {
