@@ -25,6 +25,8 @@ export interface BrowserVariant {
   /** How the proxy hands it the server's bytes: gathered into messages of up to 1 MiB, as the
    *  emulator's bridge does, or one message per read off the server. */
   messages: 'coalesce' | 'read';
+  /** Large JPEG decoded by the page's pool of workers instead of on the page's thread. */
+  jpegWorkers?: boolean;
   /** The floor: no client, the same kind of stream only received and dropped. */
   floor?: boolean;
   about: string;
@@ -36,6 +38,7 @@ export const BROWSER_VARIANTS: Record<string, BrowserVariant> = {
   pako: { inflate: 'pako', messages: 'coalesce', about: 'zlib in script (pako) instead of WebAssembly' },
   reads: { inflate: 'zlib-ng', messages: 'read', about: 'one WebSocket message per read off the server' },
   before: { inflate: 'pako', messages: 'read', about: 'pako and one message per read: the client and bridge before the WebAssembly zlib' },
+  workers: { inflate: 'zlib-ng', messages: 'coalesce', jpegWorkers: true, about: 'large JPEG decoded by a pool of workers, several at once' },
   'floor-reads': { inflate: 'zlib-ng', messages: 'read', floor: true, about: 'the floor with one message per read' },
 };
 
