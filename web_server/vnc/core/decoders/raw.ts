@@ -1,4 +1,4 @@
-import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
+import type { Decoder, DecoderDisplay, DecoderSock, FramebufferView } from './decoder.js';
 import { LITTLE_ENDIAN } from '../util/int.js';
 
 /** Rows of depth-8 pixels expanded per draw call, at most this many bytes of RGBA. */
@@ -6,6 +6,18 @@ export const RAW_EXPAND_BYTES = 256 * 1024;
 
 // A 2-bit channel value scaled to 0-255
 const LEVEL = [0, 85, 170, 255];
+
+/** Every depth-8 pixel as the framebuffer's word (bytes red, green, blue, 255 in memory). */
+const WORD8 = new Uint32Array(256);
+{
+  const bytes = new Uint8Array(WORD8.buffer);
+  for (let b = 0; b < 256; b++) {
+    bytes[b * 4] = LEVEL[b & 3];
+    bytes[b * 4 + 1] = LEVEL[(b >> 2) & 3];
+    bytes[b * 4 + 2] = LEVEL[(b >> 4) & 3];
+    bytes[b * 4 + 3] = 255;
+  }
+}
 
 /** Raw pixels (encoding 0), drawn as whole rows arrive, so a large rectangle neither waits for
  *  all its data nor needs a buffer of its size. */
@@ -30,7 +42,11 @@ export default class RawDecoder implements Decoder {
       // Every complete row queued now goes in one draw call.
       let rows = Math.min(this._lines, Math.floor(sock.rQlen / bytesPerLine));
       const curY = y + (height - this._lines);
-      if (depth === 8) {
+      // Rows go straight from the queue into the framebuffer where it takes them now.
+      const view = display.framebufferView?.(x, curY, width, rows);
+      if (view) {
+        this._toFramebuffer(view, width, rows, pixelSize, sock);
+      } else if (depth === 8) {
         rows = Math.min(rows, Math.max(1, Math.floor(RAW_EXPAND_BYTES / (width * 4))));
         const n = rows * width;
         if (this._rowBuf.length < n * 4) this._rowBuf = new Uint8Array(n * 4);
@@ -55,6 +71,38 @@ export default class RawDecoder implements Decoder {
       this._lines -= rows;
     }
     return true;
+  }
+
+  /** Converts `rows` whole rows from the queue into the framebuffer's in one pass, and consumes them. */
+  private _toFramebuffer(view: FramebufferView, width: number, rows: number, pixelSize: number, sock: DecoderSock): void {
+    const fb = view.data32;
+    const stride = view.stride;
+    const q = sock.rQbuffer;
+    const start = sock.rQindex;
+    // Rows that follow one another in the framebuffer as well are one run of pixels.
+    const runs = width === stride ? 1 : rows;
+    const run = width === stride ? width * rows : width;
+    if (pixelSize === 1) {
+      for (let r = 0, d = view.offset, s = start; r < runs; r++, d += stride) {
+        for (let i = d, e = d + run; i < e; i++, s++) fb[i] = WORD8[q[s]];
+      }
+    } else if ((start & 3) === 0 && (q.byteOffset & 3) === 0 && (q.buffer.byteLength & 3) === 0) {
+      // Whole words where the queue's bytes are aligned for them, as they usually are (every
+      // field before Raw pixels is a multiple of 4 bytes).
+      if (this._wordsOf !== q.buffer) {
+        this._wordsOf = q.buffer;
+        this._words = new Uint32Array(q.buffer);
+      }
+      const w = this._words;
+      for (let r = 0, d = view.offset, s = (q.byteOffset + start) >> 2; r < runs; r++, d += stride) {
+        for (let i = d, e = d + run; i < e; i++, s++) fb[i] = w[s] | 0xff000000;
+      }
+    } else {
+      for (let r = 0, d = view.offset, s = start; r < runs; r++, d += stride) {
+        for (let i = d, e = d + run; i < e; i++, s += 4) fb[i] = 0xff000000 | (q[s + 2] << 16) | (q[s + 1] << 8) | q[s];
+      }
+    }
+    sock.rQskipBytes(rows * width * pixelSize);
   }
 
   /** Makes every 4-byte pixel opaque: a whole word at a time where the bytes are aligned for it,
