@@ -1,6 +1,6 @@
 import * as Log from '../util/logging.js';
 import type { Decoder, DecoderDisplay, DecoderSock, FramebufferView } from './decoder.js';
-import { LITTLE_ENDIAN } from '../util/int.js';
+import { LITTLE_ENDIAN, WordReader } from '../util/int.js';
 
 // Subencoding flag bits of a tile (RFC 6143, 7.7.4)
 const RAW = 0x01;
@@ -33,6 +33,7 @@ export default class HextileDecoder implements Decoder {
   // Colours of a tile being read, kept apart until the whole tile is queued.
   private _newBackground = new Uint8Array(4);
   private _newForeground = new Uint8Array(4);
+  private _words = new WordReader();
 
   decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, _depth?: number): boolean {
     if (this._tiles === 0) {
@@ -143,6 +144,8 @@ export default class HextileDecoder implements Decoder {
    *  framebuffer's rows: no copy of a tile, no call per tile or per subrectangle. */
   private _decodeInPlace(width: number, height: number, sock: DecoderSock, view: FramebufferView): boolean {
     const q = sock.rQbuffer;
+    const dv = this._words.of(q.buffer);
+    const at = q.byteOffset;
     const start = sock.rQindex;
     const end = start + sock.rQlen;
     const fb = view.data32;
@@ -172,11 +175,12 @@ export default class HextileDecoder implements Decoder {
 
         if (subencoding & RAW) {
           if (end - p < 1 + tw * th * 4) break;
-          let s = p + 1;
+          // Wire pixels are red, green, blue and a padding byte: the framebuffer's order.
+          let s = at + p + 1;
           for (let row = d, rowEnd = d + th * stride; row < rowEnd; row += stride) {
-            for (let i = row, e = row + tw; i < e; i++, s += 4) fb[i] = ALPHA_WORD | (q[s + 2] << 16) | (q[s + 1] << 8) | q[s];
+            for (let i = row, e = row + tw; i < e; i++, s += 4) fb[i] = dv.getUint32(s, true) | ALPHA_WORD;
           }
-          p = s;
+          p = s - at;
         } else if (subencoding === 0) {
           p++;
           // Some servers send a blank tile after a raw one that means nothing.
@@ -221,7 +225,7 @@ export default class HextileDecoder implements Decoder {
           let pixel = fg;
           for (const subEnd = s + subrects * step; s < subEnd; s += 2) {
             if (coloured) {
-              pixel = packPixel(q[s], q[s + 1], q[s + 2]);
+              pixel = dv.getUint32(at + s, true) | ALPHA_WORD;
               s += 4;
             }
             const xy = q[s];

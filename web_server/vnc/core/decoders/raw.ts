@@ -1,5 +1,5 @@
 import type { Decoder, DecoderDisplay, DecoderSock, FramebufferView } from './decoder.js';
-import { LITTLE_ENDIAN } from '../util/int.js';
+import { LITTLE_ENDIAN, WordReader } from '../util/int.js';
 
 /** Rows of depth-8 pixels expanded per draw call, at most this many bytes of RGBA. */
 export const RAW_EXPAND_BYTES = 256 * 1024;
@@ -29,6 +29,7 @@ export default class RawDecoder implements Decoder {
   // one per buffer, not one per call, and held by the connection's own decoder only.
   private _wordsOf: ArrayBufferLike | null = null;
   private _words: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
+  private _reader = new WordReader();
 
   decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, depth: number): boolean {
     if (width === 0 || height === 0) return true;
@@ -86,20 +87,11 @@ export default class RawDecoder implements Decoder {
       for (let r = 0, d = view.offset, s = start; r < runs; r++, d += stride) {
         for (let i = d, e = d + run; i < e; i++, s++) fb[i] = WORD8[q[s]];
       }
-    } else if ((start & 3) === 0 && (q.byteOffset & 3) === 0 && (q.buffer.byteLength & 3) === 0) {
-      // Whole words where the queue's bytes are aligned for them, as they usually are (every
-      // field before Raw pixels is a multiple of 4 bytes).
-      if (this._wordsOf !== q.buffer) {
-        this._wordsOf = q.buffer;
-        this._words = new Uint32Array(q.buffer);
-      }
-      const w = this._words;
-      for (let r = 0, d = view.offset, s = (q.byteOffset + start) >> 2; r < runs; r++, d += stride) {
-        for (let i = d, e = d + run; i < e; i++, s++) fb[i] = w[s] | 0xff000000;
-      }
     } else {
-      for (let r = 0, d = view.offset, s = start; r < runs; r++, d += stride) {
-        for (let i = d, e = d + run; i < e; i++, s += 4) fb[i] = 0xff000000 | (q[s + 2] << 16) | (q[s + 1] << 8) | q[s];
+      // Wire pixels are red, green, blue and a padding byte: the framebuffer's order.
+      const dv = this._reader.of(q.buffer);
+      for (let r = 0, d = view.offset, s = q.byteOffset + start; r < runs; r++, d += stride) {
+        for (let i = d, e = d + run; i < e; i++, s += 4) fb[i] = dv.getUint32(s, true) | 0xff000000;
       }
     }
     sock.rQskipBytes(rows * width * pixelSize);
