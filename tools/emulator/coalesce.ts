@@ -17,15 +17,20 @@ export class MessageCoalescer {
   private _inFlight = false;
   private _scheduled = false;
   private _closed = false;
+  private _lastSent = -Infinity;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * `send` writes one message and calls `done` once it has been handed to the socket;
-   * `drained` is told each time a send completes (back-pressure is checked there).
+   * `drained` is told each time a send completes (back-pressure is checked there). With a
+   * `gap` (ms), a message follows the one before no sooner than that: what comes in between
+   * gathers into it; the first message after a quiet `gap` still leaves in the same turn.
    */
   constructor(
     private readonly _send: (data: Buffer, done: () => void) => void,
     private readonly _max = MAX_MESSAGE,
     private readonly _drained: () => void = () => {},
+    private readonly _gap = 0,
   ) {}
 
   /** Bytes read but not yet handed to the WebSocket. */
@@ -38,7 +43,20 @@ export class MessageCoalescer {
     this._pending.push(data);
     this._pendingBytes += data.length;
     if (this._inFlight || this._scheduled) return;
+    this._schedule();
+  }
+
+  private _schedule(): void {
     this._scheduled = true;
+    const wait = this._lastSent + this._gap - performance.now();
+    if (wait > 0 && this._pendingBytes < this._max) {
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        this._scheduled = false;
+        this._flush();
+      }, wait);
+      return;
+    }
     // After every read the loop has ready now, before it waits for more.
     setImmediate(() => {
       this._scheduled = false;
@@ -49,6 +67,7 @@ export class MessageCoalescer {
   /** Sends everything pending at once (the socket keeps the order behind a message still in
    *  flight), for a bridge about to close its WebSocket; later pushes are ignored. */
   end(): void {
+    if (this._timer) clearTimeout(this._timer);
     while (!this._closed && this._pendingBytes > 0) this._send(this._take(), () => {});
     this._closed = true;
   }
@@ -56,6 +75,7 @@ export class MessageCoalescer {
   /** Drops what has not been sent; later pushes are ignored. */
   close(): void {
     this._closed = true;
+    if (this._timer) clearTimeout(this._timer);
     this._pending = [];
     this._pendingBytes = 0;
   }
@@ -64,9 +84,14 @@ export class MessageCoalescer {
     if (this._closed || this._inFlight || this._pendingBytes === 0) return;
     const message = this._take();
     this._inFlight = true;
+    this._lastSent = performance.now();
     this._send(message, () => {
       this._inFlight = false;
-      this._flush();
+      if (this._gap > 0 && this._pendingBytes > 0 && this._pendingBytes < this._max) {
+        if (!this._scheduled) this._schedule();
+      } else {
+        this._flush();
+      }
       this._drained();
     });
   }

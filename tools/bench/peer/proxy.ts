@@ -14,6 +14,9 @@ import { RfbServerStream, type UpdateInfo } from './rfbstream.js';
 /** Milliseconds on a clock that the browser page shares (its timeOrigin plus now). */
 export const wallNow = (): number => performance.timeOrigin + performance.now();
 
+/** The least time between two messages of a busy stream in the 'paced' variants. */
+export const PACED_GAP_MS = 1;
+
 export interface ProxyOptions {
   target: { host: string; port: number };
   highWater: number;
@@ -28,7 +31,7 @@ export interface SessionSettings {
   swallowPointer: boolean;
   /** How a WebSocket client gets the server's bytes: one message per read off the server, or
    *  gathered into messages of up to 1 MiB as the emulator's bridge sends them. */
-  messages?: 'read' | 'coalesce';
+  messages?: 'read' | 'coalesce' | 'paced';
   /** The proxy itself is the RFB client towards the server (handshake, pixel format, encodings,
    *  a request after each update) and the WebSocket client only receives: the floor. */
   drive?: boolean;
@@ -184,13 +187,13 @@ export class MeasuringProxy {
     const { session, server, rewriter } = this._begin(kind);
     const high = this.opts.highWater;
     const driver = settings.drive ? new FloorDriver(session, settings.encodings, (b) => server.write(b)) : null;
-    const coalescer = kind === 'ws' && settings.messages === 'coalesce'
+    const coalescer = kind === 'ws' && (settings.messages === 'coalesce' || settings.messages === 'paced')
       ? new MessageCoalescer((d, done) => {
         session.clientMessages++;
         client.send(d, done);
       }, undefined, () => {
         if (client.buffered() + coalescer!.pending < high && server.isPaused()) server.resume();
-      })
+      }, settings.messages === 'paced' ? PACED_GAP_MS : 0)
       : null;
     const buffered = (): number => client.buffered() + (coalescer?.pending ?? 0);
     const end = () => {

@@ -24,7 +24,7 @@ export interface BrowserVariant {
   inflate: 'zlib-ng' | 'pako';
   /** How the proxy hands it the server's bytes: gathered into messages of up to 1 MiB, as the
    *  emulator's bridge does, or one message per read off the server. */
-  messages: 'coalesce' | 'read';
+  messages: 'coalesce' | 'read' | 'paced';
   /** The floor: no client, the same kind of stream only received and dropped. */
   floor?: boolean;
   about: string;
@@ -37,6 +37,8 @@ export const BROWSER_VARIANTS: Record<string, BrowserVariant> = {
   reads: { inflate: 'zlib-ng', messages: 'read', about: 'one WebSocket message per read off the server' },
   before: { inflate: 'pako', messages: 'read', about: 'pako and one message per read: the client and bridge before the WebAssembly zlib' },
   'floor-reads': { inflate: 'zlib-ng', messages: 'read', floor: true, about: 'the floor with one message per read' },
+  paced: { inflate: 'zlib-ng', messages: 'paced', about: 'messages of a busy stream at least 1 ms apart, what comes between gathered' },
+  'floor-paced': { inflate: 'zlib-ng', messages: 'paced', floor: true, about: 'the floor with paced messages' },
 };
 
 export const WORKLOADS = ['scroll', 'scroll-dense', 'photos', 'idle'];
