@@ -3,13 +3,19 @@
 // buffer, a wake of the page), and a read off a loopback socket is 64 KiB at most, so one
 // message per read costs a fast stream many thousands of messages a second.
 //
-// Nothing waits for data that has not come: the reads of one turn of the event loop leave
-// together at its end, and while an earlier message is still being written to the socket
-// (the client or the network is slower than the server) what arrives meanwhile gathers into
-// the next one, since it could not have left any sooner.
+// The reads of one turn of the event loop leave together at its end; while an earlier message
+// is still being written to the socket (the client or the network is slower than the server)
+// what arrives meanwhile gathers into the next one, since it could not have left any sooner;
+// and a busy stream's messages are at least a short gap apart.
 
 /** The largest message the bridge sends. */
 export const MAX_MESSAGE = 1 << 20;
+
+/** The least time (ms) between two messages of a busy stream: while a server streams faster than
+ *  the reads of one turn gather (a loopback read every few hundred microseconds), what comes
+ *  within it joins one message. A message after a quiet millisecond leaves at once, so a lone
+ *  change (a key's echo) waits for nothing, and an update's last bytes wait at most this long. */
+export const MESSAGE_GAP_MS = 1;
 
 export class MessageCoalescer {
   private _pending: Buffer[] = [];
