@@ -9,14 +9,14 @@ const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 const bytes = (n: number, seed: number): Buffer => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff));
 
 /** A WebSocket stand-in whose sends complete when the test says so. */
-function socket(gap = 0) {
+function socket(gap = 0, bulk = 0) {
   const sent: Buffer[] = [];
   const waiting: (() => void)[] = [];
   let drained = 0;
   const c = new MessageCoalescer((d, done) => {
     sent.push(Buffer.from(d));
     waiting.push(done);
-  }, 1000, () => drained++, gap);
+  }, 1000, () => drained++, gap, bulk);
   return { c, sent, complete: () => waiting.shift()?.(), drained: () => drained };
 }
 
@@ -66,8 +66,15 @@ describe('MessageCoalescer', () => {
     assert.equal(b.sent.length, 0);
   });
 
-  it('with a gap, holds what follows a message for the gap and sends the first after a quiet gap at once', async () => {
-    const { c, sent, complete } = socket(40);
+  it('with a gap, holds what follows a bulk message for the gap; the first after a quiet gap or a small message leaves at once', async () => {
+    const small = socket(40, 100);
+    small.c.push(bytes(99, 1));
+    await turn();
+    small.complete();
+    small.c.push(bytes(10, 2));
+    await turn();
+    assert.deepEqual(small.sent.map((m) => m.length), [99, 10], 'nothing waits after a message smaller than a bulk one');
+    const { c, sent, complete } = socket(40, 10);
     c.push(bytes(10, 1));
     await turn();
     assert.equal(sent.length, 1, 'the first message leaves in its turn');
