@@ -11,14 +11,14 @@
 /** The largest message the bridge sends. */
 export const MAX_MESSAGE = 1 << 20;
 
-/** The least time (ms) between two messages of a bulk stream: while a server streams faster than
- *  the reads of one turn gather (a full loopback read every few hundred microseconds), what
- *  comes within it joins one message. A message after a quiet millisecond, or after one smaller
- *  than a full read, leaves at once, so a lone change (a key's echo, a scroll that fits in one
- *  read) waits for nothing, and a large update's last bytes wait at most this long. */
+/** The least time (ms) between two messages of a sustained stream: while a server streams faster
+ *  than the reads of one turn gather (a loopback read every few hundred microseconds), what
+ *  comes within it joins one message. */
 export const MESSAGE_GAP_MS = 1;
-/** A message this large means the server wrote faster than one read takes (64 KiB on loopback). */
-export const BULK_MESSAGE = 64 * 1024;
+/** How long (ms) messages must have followed one another within the gap before the gap holds:
+ *  a lone change (a key's echo) or a short burst (a scroll's update) never waits, and a large
+ *  update's last bytes wait at most the gap. */
+export const SUSTAINED_MS = 4;
 
 export class MessageCoalescer {
   private _pending: Buffer[] = [];
@@ -27,21 +27,23 @@ export class MessageCoalescer {
   private _scheduled = false;
   private _closed = false;
   private _lastSent = -Infinity;
-  private _lastSize = 0;
+  // When the messages began to follow one another within the gap.
+  private _busySince = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * `send` writes one message and calls `done` once it has been handed to the socket;
    * `drained` is told each time a send completes (back-pressure is checked there). With a
-   * `gap` (ms), a message that follows one of at least `bulk` bytes leaves no sooner than `gap`
-   * after it: what comes in between gathers into it. Otherwise it leaves in the same turn.
+   * `gap` (ms), once messages have followed one another within it for `sustained` ms, the next
+   * leaves no sooner than `gap` after the last: what comes in between gathers into it.
+   * Otherwise a message leaves in the turn its data came.
    */
   constructor(
     private readonly _send: (data: Buffer, done: () => void) => void,
     private readonly _max = MAX_MESSAGE,
     private readonly _drained: () => void = () => {},
     private readonly _gap = 0,
-    private readonly _bulk = BULK_MESSAGE,
+    private readonly _sustained = SUSTAINED_MS,
   ) {}
 
   /** Bytes read but not yet handed to the WebSocket. */
@@ -59,8 +61,9 @@ export class MessageCoalescer {
 
   private _schedule(): void {
     this._scheduled = true;
-    const wait = this._lastSent + this._gap - performance.now();
-    if (wait > 0 && this._lastSize >= this._bulk && this._pendingBytes < this._max) {
+    const now = performance.now();
+    const wait = this._lastSent + this._gap - now;
+    if (wait > 0 && now - this._busySince >= this._sustained && this._pendingBytes < this._max) {
       this._timer = setTimeout(() => {
         this._timer = null;
         this._scheduled = false;
@@ -95,8 +98,10 @@ export class MessageCoalescer {
     if (this._closed || this._inFlight || this._pendingBytes === 0) return;
     const message = this._take();
     this._inFlight = true;
-    this._lastSent = performance.now();
-    this._lastSize = message.length;
+    const now = performance.now();
+    // A pause longer than a run must last begins a new run; the gap holds only inside a long one.
+    if (now - this._lastSent > Math.max(this._sustained, this._gap)) this._busySince = now;
+    this._lastSent = now;
     this._send(message, () => {
       this._inFlight = false;
       if (this._gap > 0 && this._pendingBytes > 0 && this._pendingBytes < this._max) {

@@ -9,14 +9,14 @@ const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 const bytes = (n: number, seed: number): Buffer => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff));
 
 /** A WebSocket stand-in whose sends complete when the test says so. */
-function socket(gap = 0, bulk = 0) {
+function socket(gap = 0, sustained = 0) {
   const sent: Buffer[] = [];
   const waiting: (() => void)[] = [];
   let drained = 0;
   const c = new MessageCoalescer((d, done) => {
     sent.push(Buffer.from(d));
     waiting.push(done);
-  }, 1000, () => drained++, gap, bulk);
+  }, 1000, () => drained++, gap, sustained);
   return { c, sent, complete: () => waiting.shift()?.(), drained: () => drained };
 }
 
@@ -66,15 +66,15 @@ describe('MessageCoalescer', () => {
     assert.equal(b.sent.length, 0);
   });
 
-  it('with a gap, holds what follows a bulk message for the gap; the first after a quiet gap or a small message leaves at once', async () => {
-    const small = socket(40, 100);
-    small.c.push(bytes(99, 1));
+  it('with a gap, holds what follows a message of a sustained stream for the gap; a short run never waits', async () => {
+    const short = socket(40, 10_000);
+    short.c.push(bytes(99, 1));
     await turn();
-    small.complete();
-    small.c.push(bytes(10, 2));
+    short.complete();
+    short.c.push(bytes(10, 2));
     await turn();
-    assert.deepEqual(small.sent.map((m) => m.length), [99, 10], 'nothing waits after a message smaller than a bulk one');
-    const { c, sent, complete } = socket(40, 10);
+    assert.deepEqual(short.sent.map((m) => m.length), [99, 10], 'nothing waits before the stream has run for long');
+    const { c, sent, complete } = socket(40, 0);
     c.push(bytes(10, 1));
     await turn();
     assert.equal(sent.length, 1, 'the first message leaves in its turn');
