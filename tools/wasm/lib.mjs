@@ -51,13 +51,17 @@ function run(cmd, args, cwd, quiet) {
  *   source    the vendored library, relative to the repository
  *   cmake     the library's own CMake options
  *   libraries the static libraries it builds that the module links, relative to its build folder
+ *   configured  optional: called with the build folder between CMake's configuration and the
+ *             build, to adjust what the configuration generated
+ *   objects   optional: more C files, relative to the repository, compiled like the shim but with
+ *             `objectFlags` too, and linked with it
  *   shim      our C file, relative to the repository
  *   includes  extra include folders: 'build:' for the library's build folder, else relative to
  *             the repository
  *   exports   the functions the module must export (checked)
  * Answers the module's bytes; `work` is a scratch folder that is removed first.
  */
-export function buildModule({ name, source, cmake, libraries, shim, includes, exports }, { work, quiet = true } = {}) {
+export function buildModule({ name, source, cmake, libraries, configured, objects = [], objectFlags = [], shim, includes, exports }, { work, quiet = true } = {}) {
   const missing = missingToolchain();
   if (missing.length) {
     throw new Error(`building ${name}.wasm needs the Debian packages ${missing.join(' ')} (apt-get install ${missing.join(' ')})`);
@@ -70,13 +74,21 @@ export function buildModule({ name, source, cmake, libraries, shim, includes, ex
   const mapped = [`-ffile-prefix-map=${ROOT}=.`, `-ffile-prefix-map=${work}=.`];
   const cflags = [...CFLAGS, ...mapped].join(' ');
   run('cmake', ['-S', src, '-B', lib, ...CMAKE_CROSS, `-DCMAKE_C_FLAGS_RELEASE=${cflags}`, ...cmake], work, quiet);
+  configured?.(lib);
   run('cmake', ['--build', lib, '--parallel', String(Math.min(8, os.availableParallelism?.() ?? 4))], work, quiet);
+  // The build must not have configured again over what `configured` changed.
+  configured?.(lib, { check: true });
 
   const inc = includes.flatMap((i) => ['-I', i === 'build:' ? lib : path.join(ROOT, i)]);
   const shimObj = path.join(work, 'shim.o');
   run('clang', [`--target=${TARGET}`, ...CFLAGS, ...mapped, ...inc, '-c', path.join(ROOT, shim), '-o', shimObj], work, quiet);
+  const objs = objects.map((o, i) => {
+    const obj = path.join(work, `object-${i}.o`);
+    run('clang', [`--target=${TARGET}`, ...CFLAGS, ...objectFlags, ...mapped, ...inc, '-c', path.join(ROOT, o), '-o', obj], work, quiet);
+    return obj;
+  });
   const out = path.join(work, `${name}.wasm`);
-  run('clang', [`--target=${TARGET}`, ...LDFLAGS, shimObj, ...libraries.map((l) => path.join(lib, l)), path.join(SYSROOT_LIB, 'libc.a'), '-o', out], work, quiet);
+  run('clang', [`--target=${TARGET}`, ...LDFLAGS, shimObj, ...objs, ...libraries.map((l) => path.join(lib, l)), path.join(SYSROOT_LIB, 'libc.a'), '-o', out], work, quiet);
 
   const bytes = fs.readFileSync(out);
   const mod = new WebAssembly.Module(bytes);
