@@ -6,7 +6,7 @@
 // The reads of one turn of the event loop leave together at its end; while an earlier message
 // is still being written to the socket (the client or the network is slower than the server)
 // what arrives meanwhile gathers into the next one, since it could not have left any sooner;
-// and a busy stream's messages are at least a short gap apart.
+// and a sustained stream's messages are at least a short gap apart.
 
 /** The largest message the bridge sends. */
 export const MAX_MESSAGE = 1 << 20;
