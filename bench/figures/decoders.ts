@@ -10,6 +10,7 @@ import { messagesOf } from '../lib/channel.js';
 import { BenchConnection } from '../lib/connection.js';
 import { loadDataset, loadScenes } from '../lib/data.js';
 import { FB_HEIGHT, FB_WIDTH, type BareStage, comparePixels, makeBareStage, settle } from '../lib/surface.js';
+import { setJpegWorkers } from '../../web_server/vnc/core/display.js';
 
 /** Message size of the channel: what a WebSocket bridge typically relays per read. */
 export const MESSAGE_SIZE = 64 * 1024;
@@ -18,6 +19,8 @@ interface DecoderSpec {
   /** The runner's stream name, also the figure's name after "rfb.". */
   dataset: string;
   aim?: number;
+  /** Large JPEG decoded by the page's pool of workers; the figure is named ".workers". */
+  workers?: boolean;
 }
 
 /** Frames whose pixels the check compares: all of a short stream, some spread over a long one. */
@@ -58,7 +61,7 @@ function decoderFigure(spec: DecoderSpec): Figure {
     return l.program.run(l.bare);
   };
   return {
-    name: `rfb.${spec.dataset}`,
+    name: `rfb.${spec.dataset}${spec.workers ? '.workers' : ''}`,
     unit: 'ms/frame',
     get ops() {
       return frames;
@@ -73,7 +76,9 @@ function decoderFigure(spec: DecoderSpec): Figure {
       const frameMessages = ds.info.frames.map((f) => messagesOf(ds.stream.subarray(f.start, f.end), MESSAGE_SIZE));
       const messages = frameMessages.flat();
       const start = ds.info.startScene === null ? null : scenes.pictures[ds.info.startScene];
+      setJpegWorkers(!!spec.workers);
       const conn = BenchConnection.open(FB_WIDTH, FB_HEIGHT);
+      setJpegWorkers(false);
       s = { program, messages, frameMessages, start, conn, bare: makeBareStage(FB_WIDTH, FB_HEIGHT) };
       if (start) {
         await conn.show(start);
@@ -129,5 +134,7 @@ export const decoderFigures: Figure[] = [
   decoderFigure({ dataset: 'zrle', aim: 1.5 }),
   decoderFigure({ dataset: 'jpeg', aim: 1.2 }),
   decoderFigure({ dataset: 'jpeg444', aim: 1.2 }),
+  decoderFigure({ dataset: 'tight.jpeg444', workers: true }),
+  decoderFigure({ dataset: 'jpeg444', workers: true }),
   decoderFigure({ dataset: 'h264', aim: 1.2 }),
 ];

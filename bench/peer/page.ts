@@ -2,6 +2,7 @@
 // WebSocket to the measuring proxy, shown unscaled, as a person at a 1920x1080 screen sees it.
 import RFB from '../../web_server/vnc/core/rfb.js';
 import Inflator from '../../web_server/vnc/core/inflator.js';
+import { setJpegWorkers } from '../../web_server/vnc/core/display.js';
 
 interface PeerPage {
   state: string;
@@ -59,6 +60,7 @@ if (!url) {
   };
 } else {
   const screen = document.getElementById('screen')!;
+  if (params.get('jpeg') === 'workers') setJpegWorkers(true);
   const rfb = new RFB(screen, url, { shared: true });
   if (params.get('inflate') === 'pako') inflateInPako(rfb);
   const peer: PeerPage = {

@@ -116,3 +116,36 @@ test('a PNG rectangle (TightPNG) is drawn exactly, through a Blob where the engi
   if (r.hasImageDecoder) expect(r.paths.imageDecoder).toBe(1);
   else expect(r.paths).toMatchObject({ imageDecoder: 0, blobBitmap: 1 });
 });
+
+test('large JPEG decoded by the worker pool gives the pixels of the page\'s own decode, or JPEG stays on the page\'s thread', async ({ epage }) => {
+  await epage.goto(process.env.TEST_BASE_URL + PROBE);
+  const file = execFileSync('/usr/bin/convert', ['-seed', '4', '-size', '160x128', 'plasma:fractal', '-depth', '8', '-strip', '-quality', '80', 'jpeg:-']);
+  const r = await epage.evaluate(async (bytes) => {
+    const { sharedJpegPool } = await import('/vnc/core/jpegpool.js' as string);
+    const { default: Display } = await import('/vnc/core/display.js' as string);
+    const pool = sharedJpegPool();
+    const t0 = Date.now();
+    while (pool && !pool.ready && !pool.failed && Date.now() - t0 < 8000) await new Promise((res) => setTimeout(res, 20));
+    const state = !pool ? 'none' : pool.ready ? 'running' : pool.failed ? 'failed' : 'starting';
+    const draw = async (usePool: boolean) => {
+      const d = new Display(document.createElement('canvas'));
+      d._usePool = usePool;
+      d.resize(200, 150);
+      d.imageRect(20, 10, 160, 128, 'image/jpeg', new Uint8Array(bytes));
+      const queued = d.pending();
+      await d.flush();
+      return { queued, px: Array.from(d.getImageData().data as Uint8ClampedArray) };
+    };
+    const own = await draw(false);
+    const pooled = await draw(true);
+    let off = 0;
+    for (let i = 0; i < own.px.length; i++) if (own.px[i] !== pooled.px[i]) off++;
+    return { state, ownQueued: own.queued, pooledQueued: pooled.queued, off, cores: navigator.hardwareConcurrency };
+  }, Array.from(file));
+  test.info().annotations.push({ type: 'JPEG workers', description: JSON.stringify(r) });
+  expect(r.off).toBe(0);
+  expect(r.ownQueued).toBe(false);
+  // Where the pool runs the picture waited for a worker; where it cannot, the page decoded it at once.
+  expect(r.pooledQueued).toBe(r.state === 'running');
+  expect(r.state).not.toBe('starting');
+});

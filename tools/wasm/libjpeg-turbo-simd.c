@@ -1,9 +1,9 @@
 /* The JPEG module's SIMD dispatch, in place of the one the library has for each CPU: it tells
  * libjpeg-turbo which of its hand-written kernels exist in WebAssembly. They are the library's
- * own Arm Neon kernels, unmodified, compiled for WebAssembly SIMD through SIMDe's Neon
+ * own Arm Neon kernels, unmodified, compiled for WebAssembly SIMD through our Neon intrinsics
  * (libjpeg-turbo-neon/arm_neon.h). Only the decoder's kernels that give exactly the pixels of
- * the library's C are used: the accurate integer IDCT, YCbCr to RGB and the 2:1 upsamplers
- * (smooth and plain). Everything else, and everything of the encoder, stays in the library's C.
+ * the library's C on real images are used: the accurate integer IDCT, YCbCr to RGB and the 2:1
+ * upsamplers (smooth and plain). Everything else, and everything of the encoder, stays in the library's C.
  * WebAssembly SIMD is a fixed instruction set, so there is nothing to detect at run time. */
 #define JPEG_INTERNALS
 #include "jinclude.h"

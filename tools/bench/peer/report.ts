@@ -23,9 +23,11 @@ export interface BrowserVariant {
   /** Where the client's zlib streams run. */
   inflate: 'zlib-ng' | 'pako';
   /** How the proxy hands it the server's bytes: as the emulator's bridge does (gathered into
-   *  messages of up to 1 MiB, a busy stream's at least 1 ms apart), gathered without the gap,
-   *  or one message per read off the server. */
+   *  messages of up to 1 MiB, a sustained stream's at least 1 ms apart), gathered without the
+   *  gap, or one message per read off the server. */
   messages: 'coalesce' | 'read' | 'paced';
+  /** Large JPEG decoded by the page's pool of workers instead of on the page's thread. */
+  jpegWorkers?: boolean;
   /** The floor: no client, the same kind of stream only received and dropped. */
   floor?: boolean;
   about: string;
@@ -37,8 +39,9 @@ export const BROWSER_VARIANTS: Record<string, BrowserVariant> = {
   pako: { inflate: 'pako', messages: 'paced', about: 'zlib in script (pako) instead of WebAssembly' },
   reads: { inflate: 'zlib-ng', messages: 'read', about: 'one WebSocket message per read off the server' },
   before: { inflate: 'pako', messages: 'read', about: 'pako and one message per read: the client and bridge before the WebAssembly zlib' },
+  workers: { inflate: 'zlib-ng', messages: 'paced', jpegWorkers: true, about: 'large JPEG decoded by a pool of workers, several at once' },
   'floor-reads': { inflate: 'zlib-ng', messages: 'read', floor: true, about: 'the floor with one message per read' },
-  unpaced: { inflate: 'zlib-ng', messages: 'coalesce', about: 'messages gathered as the bridge does, but a busy stream\'s with no gap between them' },
+  unpaced: { inflate: 'zlib-ng', messages: 'coalesce', about: 'messages gathered as the bridge does, but a sustained stream\'s with no gap between them' },
   'floor-unpaced': { inflate: 'zlib-ng', messages: 'coalesce', floor: true, about: 'the floor with unpaced messages' },
 };
 

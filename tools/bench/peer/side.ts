@@ -212,6 +212,7 @@ async function startBrowser(proxy: MeasuringProxy, browser: BareChromium, pageUr
   const query = new URLSearchParams({ ws: `ws://127.0.0.1:${proxy.wsPort}/` });
   if (v.inflate === 'pako') query.set('inflate', 'pako');
   if (v.floor) query.set('floor', '1');
+  if (v.jpegWorkers) query.set('jpeg', 'workers');
   await browser.navigate(`${pageUrl}?${query}`);
   await browser.waitFor('window.__peer || window.__peerError');
   const err = await browser.evaluate<string | null>('window.__peerError ?? null');

@@ -158,8 +158,9 @@ NEON_WASM uint8x16_t vdupq_n_u8(uint8_t x) { return wasm_u8x16_splat(x); }
 NEON_WASM int16x8_t vdupq_n_s16(int16_t x) { return wasm_i16x8_splat(x); }
 NEON_WASM uint16x8_t vdupq_n_u16(uint16_t x) { return wasm_u16x8_splat(x); }
 
-#define NEON_WASM_SPLAT16(v, lane) \
-  wasm_i16x8_shuffle((v), (v), (lane), (lane), (lane), (lane), (lane), (lane), (lane), (lane))
+/* One lane in all eight: as an extract and a splat, V8 makes it a few percent faster than as a
+ * shuffle. */
+#define NEON_WASM_SPLAT16(v, lane) wasm_i16x8_splat(wasm_i16x8_extract_lane((v), (lane)))
 
 /* Reinterpreting changes nothing. */
 #define vreinterpret_u8_s8(a) (a)

@@ -4,6 +4,7 @@
 import * as Log from './util/logging.js';
 import { LITTLE_ENDIAN } from './util/int.js';
 import { JpegDecoder } from './jpegcodec.js';
+import { sharedJpegPool, type JpegPool } from './jpegpool.js';
 
 /** Decoded video frame awaiting drawing, as produced by the H.264 decoder. */
 export interface PendingFrame {
@@ -83,6 +84,43 @@ interface RgbaPixels {
   pixels: Uint8Array;
   width: number;
   height: number;
+  /** Gives the pixels' memory back to whoever lent it, once they are drawn or dropped. */
+  release?: () => void;
+}
+
+/** JPEG rectangles from this many pixels on are decoded by the worker pool, where it is used; a
+ *  smaller one costs less decoded here and now than handed to a worker and back. */
+export const POOL_MIN_PIXELS = 16384;
+
+/** Whether displays made from now on hand large JPEG to the worker pool. Off: the pool shortens
+ *  a full screen of JPEG and the latency under a dense scroll, but costs a fifth to a third more
+ *  CPU a pixel (cores running at once run slower, and every file wakes two threads), so the
+ *  page's thread decodes it all unless a page asks for the pool. */
+let jpegWorkers = false;
+
+export function setJpegWorkers(on: boolean): void {
+  jpegWorkers = on;
+}
+
+const NO_PIXELS = new Uint8Array(0);
+
+/** A JPEG decoded by a worker of the pool. A file the worker's libjpeg refuses goes to the
+ *  platform's decoder, as the page's own decode does with it. */
+function pooledDecode(pool: JpegPool, data: PixelArray, width: number, height: number): Promise<ImageBitmap | RgbaPixels> {
+  return pool.decode(data, width, height).then((r) => {
+    if (r.failure === null) return { pixels: r.pixels, width, height, release: r.done };
+    if (r.failure === 'size') {
+      r.done();
+      // Dropped with the size the file's header declares.
+      return { pixels: NO_PIXELS, width: r.declaredWidth, height: r.declaredHeight };
+    }
+    try {
+      return decodeImage('image/jpeg', r.file);
+    } finally {
+      // The platform's decoder has taken its copy of the bytes.
+      r.done();
+    }
+  });
 }
 
 /** An opaque PNG's frame copied out as RGBA, to go into the framebuffer as a pixel block, with
@@ -134,14 +172,16 @@ class QueuedImage {
 
   readonly opaque: boolean;
 
-  constructor(mime: string, data: PixelArray) {
+  constructor(mime: string, data: PixelArray, decoding: Promise<ImageBitmap | RgbaPixels> = decodeImage(mime, data)) {
     this.opaque = mime === 'image/jpeg';
-    decodeImage(mime, data).then(
+    decoding.then(
       (decoded) => {
         if (decoded instanceof ImageBitmap) {
           if (this._abandoned) decoded.close();
           else this._done(decoded);
-        } else if (!this._abandoned) {
+        } else if (this._abandoned) {
+          decoded.release?.();
+        } else {
           this.pixels = decoded;
           this._done(null, true);
         }
@@ -176,6 +216,7 @@ class QueuedImage {
   release(): void {
     this.bitmap?.close();
     this.bitmap = null;
+    this.pixels?.release?.();
     this.pixels = null;
   }
 
@@ -262,6 +303,9 @@ export default class Display {
   private _frameCopyFails = false;
   // JPEG decoded in script where the module could be had, else by the platform.
   private _jpeg: JpegDecoder | null = JpegDecoder.available() ? new JpegDecoder() : null;
+  // Whether large JPEG goes to the worker pool, and from what size (see _poolFor).
+  private _usePool = jpegWorkers;
+  private _poolMinPixels = POOL_MIN_PIXELS;
   private _src32: Uint32Array = new Uint32Array(0);
 
   constructor(target: HTMLCanvasElement) {
@@ -626,8 +670,24 @@ export default class Display {
       Log.Error('Decoded image has incorrect dimensions. Got ' + dims.w + 'x' + dims.h + '. Expected ' + width + 'x' + height + '.');
       return;
     }
-    if (mime === 'image/jpeg' && this._jpeg && this._jpegRect(x, y, width, height, arr)) return;
+    if (mime === 'image/jpeg' && this._jpeg) {
+      const pool = this._poolFor(width, height);
+      if (pool) {
+        const img = new QueuedImage(mime, arr, pooledDecode(pool, arr, width, height));
+        this._renderQPush({ type: 'img', x, y, width, height, bytes: arr.length, img });
+        return;
+      }
+      if (this._jpegRect(x, y, width, height, arr)) return;
+    }
     this._renderQPush({ type: 'img', x, y, width, height, bytes: arr.length, img: new QueuedImage(mime, arr) });
+  }
+
+  /** The worker pool, where a JPEG of this size is better decoded there: a large one, or any
+   *  while drawing waits in the queue anyway (decoded here it would be copied to wait too). */
+  private _poolFor(width: number, height: number): JpegPool | null {
+    if (!this._usePool || (width * height < this._poolMinPixels && this._renderQ.length === this._renderQHead)) return null;
+    const pool = sharedJpegPool();
+    return pool && pool.ready ? pool : null;
   }
 
   /** A JPEG decoded here and now: straight into the framebuffer when nothing waits in the queue
