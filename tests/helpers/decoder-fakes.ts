@@ -2,7 +2,7 @@
 // also keeps a software framebuffer, so that tests can check exact calls and exact pixels.
 // Platform-free: pages load it as /__lib__/decoder-fakes.js.
 import Websock from '../../web_server/vnc/core/websock.js';
-import type { Decoder, DecoderDisplay, PendingFrame, PixelArray, Color } from '../../web_server/vnc/core/decoders/decoder.js';
+import type { Decoder, DecoderDisplay, PendingFrame, PixelArray, Color, FramebufferView } from '../../web_server/vnc/core/decoders/decoder.js';
 import { FakeChannel } from './fakechannel.js';
 
 export type DrawCall =
@@ -13,17 +13,31 @@ export type DrawCall =
   | { op: 'video'; x: number; y: number; w: number; h: number; frame: PendingFrame };
 
 /** A display that records every call (with copies of the data) and applies fills, copies and
- *  pixel blocks to an RGBA framebuffer, clipped at its edges like a canvas. */
+ *  pixel blocks to an RGBA framebuffer, clipped at its edges like a canvas. With `inPlace` it
+ *  also lends its framebuffer to decoders that write into it directly, as the real display does
+ *  (blocks wholly inside it); those blocks are recorded in `views`. */
 export class RecordingDisplay implements DecoderDisplay {
   readonly width: number;
   readonly height: number;
   readonly fb: Uint8Array;
   calls: DrawCall[] = [];
+  views: { x: number; y: number; w: number; h: number }[] = [];
+  private readonly _inPlace: boolean;
+  private readonly _view: FramebufferView;
 
-  constructor(width: number, height: number) {
+  constructor(width: number, height: number, opts: { inPlace?: boolean } = {}) {
     this.width = width;
     this.height = height;
     this.fb = new Uint8Array(width * height * 4);
+    this._inPlace = opts.inPlace ?? false;
+    this._view = { data32: new Uint32Array(this.fb.buffer), data8: new Uint8ClampedArray(this.fb.buffer), offset: 0, stride: width };
+  }
+
+  framebufferView(x: number, y: number, w: number, h: number): FramebufferView | null {
+    if (!this._inPlace || x < 0 || y < 0 || w <= 0 || h <= 0 || x + w > this.width || y + h > this.height) return null;
+    this.views.push({ x, y, w, h });
+    this._view.offset = y * this.width + x;
+    return this._view;
   }
 
   fillRect(x: number, y: number, w: number, h: number, color: Color): void {

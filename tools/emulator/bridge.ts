@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { requestUrl } from '../lib/static.js';
 import { type RewriteOptions, SetEncodingsRewriter } from './encfilter.js';
-import { MAX_MESSAGE, MessageCoalescer } from './coalesce.js';
+import { MAX_MESSAGE, MESSAGE_GAP_MS, MessageCoalescer } from './coalesce.js';
 
 export interface BridgeTarget {
   host: string;
@@ -101,6 +101,7 @@ export class RfbBridge {
       () => {
         if (ws.bufferedAmount + toClient.pending < HIGH_WATER && tcp.isPaused()) tcp.resume();
       },
+      MESSAGE_GAP_MS,
     );
     tcp.on('data', (d: Buffer) => {
       filter?.fromServer(d);

@@ -19,24 +19,43 @@ function region(d: RecordingDisplay, x: number, y: number, w: number, h: number)
 }
 
 describe('RawDecoder', () => {
-  it('draws depth-24 pixels opaque, whatever the padding byte, at every split of the data', () => {
+  it('draws depth-24 pixels opaque, whatever the padding byte, at every split and queue alignment', () => {
     const rgb = patterned(7, 5, 9);
     const data = wire24(rgb);
-    for (const plan of splitPlans(data.length)) {
-      const d = new RecordingDisplay(20, 20);
-      const r = runRects(new RawDecoder(), d, [{ x: 3, y: 2, w: 7, h: 5, data }], plan);
-      assert.equal(r.left, 0);
-      assert.deepEqual(region(d, 3, 2, 7, 5), toRGBA(rgb), JSON.stringify(plan));
+    for (const inPlace of [false, true]) {
+      // Bytes before the rectangle put its pixels at each alignment in the queue.
+      for (const lead of [0, 1, 2, 3]) {
+        const rects = [{ x: 0, y: 0, w: lead, h: 1, data: new Uint8Array(lead).fill(0x3f) }, { x: 3, y: 2, w: 7, h: 5, data }];
+        for (const plan of splitPlans(lead + data.length)) {
+          const d = new RecordingDisplay(20, 20, { inPlace });
+          // The leading bytes are read as a depth-8 row, the rectangle as depth 24.
+          const dec = new RawDecoder();
+          const r = runRects({ decodeRect: (x, y, w, h, sock, disp) => dec.decodeRect(x, y, w, h, sock, disp, w === lead && h === 1 && y === 0 ? 8 : 24) }, d, rects, plan);
+          assert.equal(r.left, 0);
+          assert.deepEqual(region(d, 3, 2, 7, 5), toRGBA(rgb), JSON.stringify({ inPlace, lead, plan }));
+          assert.equal(d.views.length > 0, inPlace);
+        }
+      }
     }
   });
 
-  it('draws the whole rows that have arrived and consumes no part of a row', () => {
+  it('writes full-width rows into the framebuffer as one run, and whole framebuffers alike', () => {
+    const rgb = patterned(9, 6, 2);
+    for (const inPlace of [false, true]) {
+      const d = new RecordingDisplay(9, 8, { inPlace });
+      runRects(new RawDecoder(), d, [{ x: 0, y: 1, w: 9, h: 6, data: wire24(rgb) }], { chunk: 40 });
+      assert.deepEqual(region(d, 0, 1, 9, 6), toRGBA(rgb));
+      assert.deepEqual([d.px(0, 0), d.px(8, 7)], [[0, 0, 0, 0], [0, 0, 0, 0]], 'rows outside the rectangle untouched');
+    }
+  });
+
+  for (const inPlace of [false, true]) it(`draws the whole rows that have arrived and consumes no part of a row${inPlace ? ', in place' : ''}`, () => {
     const w = 100;
     const data = wire24(patterned(w, 4, 5));
     const dec = new RawDecoder();
-    const d = new RecordingDisplay(w, 4);
+    const d = new RecordingDisplay(w, 4, { inPlace });
     const { sock, ch } = openSock();
-    const drawnRows = (): number => d.calls.reduce((n, c) => n + c.h, 0);
+    const drawnRows = (): number => (inPlace ? d.views : d.calls).reduce((n, c) => n + c.h, 0);
     const seen: [boolean, number, number][] = [];
     for (let o = 0; o < data.length; o += 150) {
       ch.serverSend(data.subarray(o, o + 150));
@@ -69,10 +88,12 @@ describe('RawDecoder', () => {
       [0xc6, [170, 85, 0, 255]], // the top two bits carry nothing
     ];
     const data = cases.map((c) => c[0]);
-    for (const plan of splitPlans(data.length)) {
-      const d = new RecordingDisplay(5, 1);
-      runRects(new RawDecoder(), d, [{ x: 0, y: 0, w: 5, h: 1, data }], { ...plan, depth: 8 });
-      cases.forEach(([, px], i) => assert.deepEqual(d.px(i, 0), px));
+    for (const inPlace of [false, true]) {
+      for (const plan of splitPlans(data.length)) {
+        const d = new RecordingDisplay(5, 1, { inPlace });
+        runRects(new RawDecoder(), d, [{ x: 0, y: 0, w: 5, h: 1, data }], { ...plan, depth: 8 });
+        cases.forEach(([, px], i) => assert.deepEqual(d.px(i, 0), px));
+      }
     }
   });
 
@@ -172,13 +193,16 @@ describe('HextileDecoder', () => {
       assert.deepEqual(d.px(3, 40), [1, 2, 3, 255]);
       assert.deepEqual(d.px(16 + 5, 40 + 5), [0, 200, 0, 255]);
       assert.deepEqual(d.px(16 + 4, 40 + 5), [1, 2, 3, 255]);
-      assert.deepEqual(d.ops(), ['blit', 'blit', 'blit', 'fill', 'blit']);
+      if (d.views.length === 0) assert.deepEqual(d.ops(), ['blit', 'blit', 'blit', 'fill', 'blit']);
+      else assert.deepEqual(d.ops(), []);
     };
-    for (const plan of splitPlans(data.length)) {
-      const d = new RecordingDisplay(64, 64);
-      const r = runRects(new HextileDecoder(), d, [{ x: 0, y: 0, w: 64, h: 16, data: rect1 }, { x: 0, y: 40, w: 32, h: 16, data: rect2 }], plan);
-      assert.equal(r.left, 0);
-      expect(d);
+    for (const inPlace of [false, true]) {
+      for (const plan of splitPlans(data.length)) {
+        const d = new RecordingDisplay(64, 64, { inPlace });
+        const r = runRects(new HextileDecoder(), d, [{ x: 0, y: 0, w: 64, h: 16, data: rect1 }, { x: 0, y: 40, w: 32, h: 16, data: rect2 }], plan);
+        assert.equal(r.left, 0);
+        expect(d);
+      }
     }
   });
 
@@ -192,9 +216,9 @@ describe('HextileDecoder', () => {
     assert.deepEqual(d.ops(), ['blit', 'blit']);
   });
 
-  it('consumes nothing of an incomplete tile: the old background stays until the tile is whole', () => {
+  for (const inPlace of [false, true]) it(`consumes nothing of an incomplete tile: the old background stays until the tile is whole${inPlace ? ', in place' : ''}`, () => {
     const dec = new HextileDecoder();
-    const d = new RecordingDisplay(32, 32);
+    const d = new RecordingDisplay(32, 32, { inPlace });
     const { sock, ch } = openSock();
     ch.serverSend([BG, ...px(1, 1, 1)]);
     assert.equal(dec.decodeRect(0, 0, 16, 16, sock, d, 24), true);
@@ -216,32 +240,91 @@ describe('HextileDecoder', () => {
   });
 
   it('wraps a subrectangle past a narrow tile onto later rows and drops writes past the buffer', () => {
-    const d = new RecordingDisplay(8, 16);
-    // 8-wide tile; a 4x1 subrectangle at x 6 covers 6, 7 and then 0, 1 of the next row
-    const data = [BG | FG | ANY, ...px(0, 0, 0), ...px(9, 8, 7), 2, 0x60, 0x30, 0xff, 0xff];
-    runRects(new HextileDecoder(), d, [{ x: 0, y: 0, w: 8, h: 16, data }]);
-    assert.deepEqual([d.px(6, 0), d.px(7, 0), d.px(0, 1), d.px(1, 1), d.px(2, 1)].map((p) => p[0]), [9, 9, 9, 9, 0]);
+    for (const inPlace of [false, true]) {
+      // The tile at 3,2 in a wider framebuffer, so that a wrap must not run on into its neighbours.
+      const d = new RecordingDisplay(13, 19, { inPlace });
+      // 8-wide tile; a 4x1 subrectangle at x 6 covers 6, 7 and then 0, 1 of the next row
+      const data = [BG | FG | ANY, ...px(0, 0, 0), ...px(9, 8, 7), 2, 0x60, 0x30, 0xff, 0xff];
+      runRects(new HextileDecoder(), d, [{ x: 3, y: 2, w: 8, h: 16, data }]);
+      assert.deepEqual([d.px(9, 2), d.px(10, 2), d.px(3, 3), d.px(4, 3), d.px(5, 3)].map((p) => p[0]), [9, 9, 9, 9, 0]);
+      assert.deepEqual([d.px(11, 2), d.px(12, 3), d.px(2, 3), d.px(3, 18)].map((p) => p[3]), [0, 0, 0, 0], 'nothing outside the tile');
+      assert.equal(d.views.length > 0, inPlace);
+    }
+  });
+
+  it('draws the same pixels in place as through tile blocks, edge tiles of an odd-sized framebuffer included', () => {
+    // A pseudo-random stream of every kind of tile; subrectangles mostly inside their tile,
+    // some past its edge; the rectangle ends at the framebuffer's right and bottom edges.
+    let seed = 7;
+    const rnd = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const W = 53;
+    const H = 37;
+    const rect = { x: 2, y: 3, w: W - 2, h: H - 3 };
+    const tiles: number[] = [BG, ...px(1, 2, 3)];
+    for (let ty = 0; ty < rect.h; ty += 16) {
+      for (let tx = 0; tx < rect.w; tx += 16) {
+        const tw = Math.min(16, rect.w - tx);
+        const th = Math.min(16, rect.h - ty);
+        const kind = rnd(5);
+        if (kind === 0) {
+          tiles.push(0x01);
+          for (let i = 0; i < tw * th; i++) tiles.push(...px(rnd(256), rnd(256), rnd(256)));
+        } else if (kind === 1) {
+          tiles.push(0x00);
+        } else {
+          const coloured = kind === 2;
+          const n = 1 + rnd(20);
+          tiles.push(BG | ANY | (coloured ? COLOURED : FG), ...px(rnd(256), rnd(256), rnd(256)));
+          if (!coloured) tiles.push(...px(rnd(256), rnd(256), rnd(256)));
+          tiles.push(n);
+          for (let i = 0; i < n; i++) {
+            if (coloured) tiles.push(...px(rnd(256), rnd(256), rnd(256)));
+            const wide = rnd(4) === 0;
+            const sx = rnd(wide ? 16 : tw);
+            const sy = rnd(wide ? 16 : th);
+            const sw = 1 + rnd(wide ? 16 : tw - sx);
+            const sh = 1 + rnd(wide ? 16 : th - sy);
+            tiles.push((sx << 4) | sy, ((sw - 1) << 4) | (sh - 1));
+          }
+        }
+      }
+    }
+    const pictures = [false, true].map((inPlace) => {
+      const d = new RecordingDisplay(W, H, { inPlace });
+      runRects(new HextileDecoder(), d, [{ ...rect, data: tiles }], { chunk: 97 });
+      assert.equal(d.views.length > 0, inPlace);
+      return d.fb;
+    });
+    assert.deepEqual(pictures[1], pictures[0]);
   });
 
   it('refuses invalid subencodings (31 and above) and leaves what follows unread; 30 is valid', () => {
-    const d = new RecordingDisplay(32, 16);
-    const dec = new HextileDecoder();
-    const { sock, ch } = openSock();
-    ch.serverSend([30, ...px(1, 1, 1), ...px(2, 2, 2), 0, 31, 1, 2, 3]);
-    assert.throws(() => dec.decodeRect(0, 0, 32, 16, sock, d, 24), /^Error: Illegal hextile subencoding \(subencoding: 31\)$/);
-    assert.equal(sock.rQlen, 4);
-    assert.deepEqual(d.ops(), ['blit']);
-    for (const bad of [32, 0x80, 0xff]) {
-      const s = openSock();
-      s.ch.serverSend([bad]);
-      assert.throws(() => new HextileDecoder().decodeRect(0, 0, 16, 16, s.sock, d, 24), new RegExp(`subencoding: ${bad}\\)`));
+    for (const inPlace of [false, true]) {
+      const d = new RecordingDisplay(32, 16, { inPlace });
+      const dec = new HextileDecoder();
+      const { sock, ch } = openSock();
+      ch.serverSend([30, ...px(1, 1, 1), ...px(2, 2, 2), 0, 31, 1, 2, 3]);
+      assert.throws(() => dec.decodeRect(0, 0, 32, 16, sock, d, 24), /^Error: Illegal hextile subencoding \(subencoding: 31\)$/);
+      assert.equal(sock.rQlen, 4);
+      assert.deepEqual(d.px(0, 0), [1, 1, 1, 255]);
+      for (const bad of [32, 0x80, 0xff]) {
+        const s = openSock();
+        s.ch.serverSend([bad]);
+        assert.throws(() => new HextileDecoder().decodeRect(0, 0, 16, 16, s.sock, d, 24), new RegExp(`subencoding: ${bad}\\)`));
+      }
     }
   });
 
   it('refuses a tile that needs a colour no earlier tile set', () => {
-    const d = new RecordingDisplay(16, 16);
-    assert.throws(() => runRects(new HextileDecoder(), d, [{ x: 0, y: 0, w: 16, h: 16, data: [0] }]), /needs a background colour/);
-    assert.throws(() => runRects(new HextileDecoder(), d, [{ x: 0, y: 0, w: 16, h: 16, data: bytes(BG | ANY, px(1, 1, 1), 1, 0, 0) }]),
-      /needs a foreground colour/);
+    for (const inPlace of [false, true]) {
+      const d = new RecordingDisplay(16, 16, { inPlace });
+      assert.throws(() => runRects(new HextileDecoder(), d, [{ x: 0, y: 0, w: 16, h: 16, data: [0] }]), /needs a background colour/);
+      assert.throws(() => runRects(new HextileDecoder(), d, [{ x: 0, y: 0, w: 16, h: 16, data: bytes(BG | ANY, px(1, 1, 1), 1, 0, 0) }]),
+        /needs a foreground colour/);
+      assert.deepEqual(d.px(0, 0), [0, 0, 0, 0], 'nothing drawn of a refused tile');
+    }
   });
 });

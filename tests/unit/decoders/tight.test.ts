@@ -54,11 +54,14 @@ describe('TightDecoder', () => {
     for (const s of streams) s.close();
 
     const total = rects.reduce((n, r) => n + r.data.length, 0);
-    for (const plan of splitPlans(total)) {
-      const d = new RecordingDisplay(40, 16);
-      assert.equal(runRects(new TightDecoder(), d, rects, plan).left, 0);
-      for (const s of shapes) assert.deepEqual(region(d, s.x, s.y, s.w, s.h), toRGBA(s.rgb), JSON.stringify([s.x, s.y, plan]));
-      assert.deepEqual(d.px(31, 6), [16, 32, 48, 255]);
+    for (const inPlace of [false, true]) {
+      for (const plan of splitPlans(total)) {
+        const d = new RecordingDisplay(40, 16, { inPlace });
+        assert.equal(runRects(new TightDecoder(), d, rects, plan).left, 0);
+        for (const s of shapes) assert.deepEqual(region(d, s.x, s.y, s.w, s.h), toRGBA(s.rgb), JSON.stringify([s.x, s.y, inPlace, plan]));
+        assert.deepEqual(d.px(31, 6), [16, 32, 48, 255]);
+        assert.equal(d.views.length > 0, inPlace);
+      }
     }
   });
 

@@ -17,9 +17,15 @@ function rectOf(w: number, h: number, tiles: number[], x = 0, y = 0): RectData {
   return { x, y, w, h, data: [...u32(z.length), ...z] };
 }
 
+/** Decoded through tile blocks and straight into the framebuffer: both must draw the same. */
 const decodeTiles = (w: number, h: number, tiles: number[]): RecordingDisplay => {
-  const d = new RecordingDisplay(Math.max(w, 1), Math.max(h, 1));
-  runRects(new ZRLEDecoder(), d, [rectOf(w, h, tiles)]);
+  const [d, inPlace] = [false, true].map((inPlace) => {
+    const dd = new RecordingDisplay(Math.max(w, 1), Math.max(h, 1), { inPlace });
+    runRects(new ZRLEDecoder(), dd, [rectOf(w, h, tiles)]);
+    assert.equal(dd.views.length > 0, inPlace && w > 0 && h > 0);
+    return dd;
+  });
+  assert.deepEqual(inPlace.fb, d.fb);
   return d;
 };
 
@@ -53,22 +59,25 @@ describe('ZRLEDecoder', () => {
       assert.deepEqual(region(d, 3, 80, 70, 5), toRGBA(b));
       assert.deepEqual(d.px(107, 87), [77, 77, 77, 255]);
     };
-    const d = new RecordingDisplay(140, 90);
-    runRects(new ZRLEDecoder(), d, rects);
-    check(d);
-    // Every split of the smaller rectangles; the big one in chunks of a few sizes.
-    const small = rects.slice(1);
-    const smallLen = small.reduce((n, r) => n + r.data.length, 0);
-    const bigLen = rects[0].data.length;
-    for (const plan of splitPlans(smallLen)) {
-      const dd = new RecordingDisplay(140, 90);
-      runRects(new ZRLEDecoder(), dd, rects, { splits: [bigLen, ...(plan.splits ?? Array.from({ length: smallLen }, (_, i) => i + 1)).map((p) => p + bigLen)] });
-      check(dd);
-    }
-    for (const chunk of [1, 7, 1000]) {
-      const dd = new RecordingDisplay(140, 90);
-      runRects(new ZRLEDecoder(), dd, rects, { chunk });
-      check(dd);
+    for (const inPlace of [false, true]) {
+      const d = new RecordingDisplay(140, 90, { inPlace });
+      runRects(new ZRLEDecoder(), d, rects);
+      check(d);
+      assert.equal(d.views.length, inPlace ? 3 : 0);
+      // Every split of the smaller rectangles; the big one in chunks of a few sizes.
+      const small = rects.slice(1);
+      const smallLen = small.reduce((n, r) => n + r.data.length, 0);
+      const bigLen = rects[0].data.length;
+      for (const plan of splitPlans(smallLen)) {
+        const dd = new RecordingDisplay(140, 90, { inPlace });
+        runRects(new ZRLEDecoder(), dd, rects, { splits: [bigLen, ...(plan.splits ?? Array.from({ length: smallLen }, (_, i) => i + 1)).map((p) => p + bigLen)] });
+        check(dd);
+      }
+      for (const chunk of [1, 7, 1000]) {
+        const dd = new RecordingDisplay(140, 90, { inPlace });
+        runRects(new ZRLEDecoder(), dd, rects, { chunk });
+        check(dd);
+      }
     }
   });
 

@@ -9,14 +9,14 @@ const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 const bytes = (n: number, seed: number): Buffer => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) & 0xff));
 
 /** A WebSocket stand-in whose sends complete when the test says so. */
-function socket() {
+function socket(gap = 0, sustained = 0) {
   const sent: Buffer[] = [];
   const waiting: (() => void)[] = [];
   let drained = 0;
   const c = new MessageCoalescer((d, done) => {
     sent.push(Buffer.from(d));
     waiting.push(done);
-  }, 1000, () => drained++);
+  }, 1000, () => drained++, gap, sustained);
   return { c, sent, complete: () => waiting.shift()?.(), drained: () => drained };
 }
 
@@ -64,5 +64,43 @@ describe('MessageCoalescer', () => {
     b.c.close();
     await turn();
     assert.equal(b.sent.length, 0);
+  });
+
+  it('with a gap, holds what follows a message of a sustained stream for the gap; a short run never waits', async () => {
+    const short = socket(40, 10_000);
+    short.c.push(bytes(99, 1));
+    await turn();
+    short.complete();
+    short.c.push(bytes(10, 2));
+    await turn();
+    assert.deepEqual(short.sent.map((m) => m.length), [99, 10], 'nothing waits before the stream has run for long');
+    const { c, sent, complete } = socket(40, 0);
+    c.push(bytes(10, 1));
+    await turn();
+    assert.equal(sent.length, 1, 'the first message leaves in its turn');
+    complete();
+    const t0 = performance.now();
+    c.push(bytes(20, 2));
+    await turn();
+    c.push(bytes(30, 3));
+    await turn();
+    assert.equal(sent.length, 1, 'held for the gap');
+    while (sent.length < 2) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(performance.now() - t0 >= 30, 'not before the gap');
+    assert.deepEqual(sent[1], Buffer.concat([bytes(20, 2), bytes(30, 3)]));
+    complete();
+    // A full message does not wait for the gap.
+    c.push(bytes(1200, 4));
+    await turn();
+    assert.deepEqual(sent.slice(2).map((m) => m.length), [1000]);
+    complete();
+    await new Promise((r) => setTimeout(r, 60));
+    assert.deepEqual(sent.slice(2).map((m) => m.length), [1000, 200]);
+    complete();
+    await new Promise((r) => setTimeout(r, 60));
+    c.push(bytes(5, 5));
+    await turn();
+    assert.deepEqual(sent[4], bytes(5, 5), 'after a quiet gap a read leaves in its turn');
+    assert.deepEqual(Buffer.concat(sent), Buffer.concat([bytes(10, 1), bytes(20, 2), bytes(30, 3), bytes(1200, 4), bytes(5, 5)]));
   });
 });

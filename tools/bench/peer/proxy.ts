@@ -8,7 +8,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { SetEncodingsRewriter } from '../../emulator/encfilter.js';
-import { MessageCoalescer } from '../../emulator/coalesce.js';
+import { MESSAGE_GAP_MS, MessageCoalescer } from '../../emulator/coalesce.js';
 import { RfbServerStream, type UpdateInfo } from './rfbstream.js';
 
 /** Milliseconds on a clock that the browser page shares (its timeOrigin plus now). */
@@ -26,9 +26,10 @@ export interface SessionSettings {
   dropPseudo: (encoding: number) => boolean;
   /** Pointer events of the client are timed and kept from the server. */
   swallowPointer: boolean;
-  /** How a WebSocket client gets the server's bytes: one message per read off the server, or
-   *  gathered into messages of up to 1 MiB as the emulator's bridge sends them. */
-  messages?: 'read' | 'coalesce';
+  /** How a WebSocket client gets the server's bytes: one message per read off the server,
+   *  gathered into messages of up to 1 MiB, or gathered with a busy stream's messages at least
+   *  a short gap apart, as the emulator's bridge sends them. */
+  messages?: 'read' | 'coalesce' | 'paced';
   /** The proxy itself is the RFB client towards the server (handshake, pixel format, encodings,
    *  a request after each update) and the WebSocket client only receives: the floor. */
   drive?: boolean;
@@ -184,13 +185,13 @@ export class MeasuringProxy {
     const { session, server, rewriter } = this._begin(kind);
     const high = this.opts.highWater;
     const driver = settings.drive ? new FloorDriver(session, settings.encodings, (b) => server.write(b)) : null;
-    const coalescer = kind === 'ws' && settings.messages === 'coalesce'
+    const coalescer = kind === 'ws' && (settings.messages === 'coalesce' || settings.messages === 'paced')
       ? new MessageCoalescer((d, done) => {
         session.clientMessages++;
         client.send(d, done);
       }, undefined, () => {
         if (client.buffered() + coalescer!.pending < high && server.isPaused()) server.resume();
-      })
+      }, settings.messages === 'paced' ? MESSAGE_GAP_MS : 0)
       : null;
     const buffered = (): number => client.buffered() + (coalescer?.pending ?? 0);
     const end = () => {

@@ -22,9 +22,10 @@ export interface PeerOptions {
 export interface BrowserVariant {
   /** Where the client's zlib streams run. */
   inflate: 'zlib-ng' | 'pako';
-  /** How the proxy hands it the server's bytes: gathered into messages of up to 1 MiB, as the
-   *  emulator's bridge does, or one message per read off the server. */
-  messages: 'coalesce' | 'read';
+  /** How the proxy hands it the server's bytes: as the emulator's bridge does (gathered into
+   *  messages of up to 1 MiB, a sustained stream's at least 1 ms apart), gathered without the
+   *  gap, or one message per read off the server. */
+  messages: 'coalesce' | 'read' | 'paced';
   /** Large JPEG decoded by the page's pool of workers instead of on the page's thread. */
   jpegWorkers?: boolean;
   /** The floor: no client, the same kind of stream only received and dropped. */
@@ -33,13 +34,15 @@ export interface BrowserVariant {
 }
 
 export const BROWSER_VARIANTS: Record<string, BrowserVariant> = {
-  browser: { inflate: 'zlib-ng', messages: 'coalesce', about: 'the client as it ships, messages as the emulator\'s bridge sends them' },
-  floor: { inflate: 'zlib-ng', messages: 'coalesce', floor: true, about: 'the same stream received and dropped by a bare WebSocket' },
-  pako: { inflate: 'pako', messages: 'coalesce', about: 'zlib in script (pako) instead of WebAssembly' },
+  browser: { inflate: 'zlib-ng', messages: 'paced', about: 'the client as it ships, messages as the emulator\'s bridge sends them' },
+  floor: { inflate: 'zlib-ng', messages: 'paced', floor: true, about: 'the same stream received and dropped by a bare WebSocket' },
+  pako: { inflate: 'pako', messages: 'paced', about: 'zlib in script (pako) instead of WebAssembly' },
   reads: { inflate: 'zlib-ng', messages: 'read', about: 'one WebSocket message per read off the server' },
   before: { inflate: 'pako', messages: 'read', about: 'pako and one message per read: the client and bridge before the WebAssembly zlib' },
-  workers: { inflate: 'zlib-ng', messages: 'coalesce', jpegWorkers: true, about: 'large JPEG decoded by a pool of workers, several at once' },
+  workers: { inflate: 'zlib-ng', messages: 'paced', jpegWorkers: true, about: 'large JPEG decoded by a pool of workers, several at once' },
   'floor-reads': { inflate: 'zlib-ng', messages: 'read', floor: true, about: 'the floor with one message per read' },
+  unpaced: { inflate: 'zlib-ng', messages: 'coalesce', about: 'messages gathered as the bridge does, but a sustained stream\'s with no gap between them' },
+  'floor-unpaced': { inflate: 'zlib-ng', messages: 'coalesce', floor: true, about: 'the floor with unpaced messages' },
 };
 
 export const WORKLOADS = ['scroll', 'scroll-dense', 'photos', 'idle'];

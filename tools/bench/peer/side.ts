@@ -376,7 +376,7 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
                 let profile: CpuProfile | null = null;
                 let trace: TraceEvent[] | null = null;
                 if (opts.profile && kind === 'browser' && !variant?.floor) profile = await profileBrowser(browser, opts.seconds * 1000);
-                else if (opts.trace && kind === 'browser' && !variant?.floor) trace = await traceBrowser(browser, opts.seconds * 1000);
+                else if (opts.trace && kind === 'browser') trace = await traceBrowser(browser, opts.seconds * 1000);
                 else await sleep(opts.seconds * 1000);
                 const t1 = wallNow();
                 const cpu = client.cpu.end();
@@ -438,7 +438,7 @@ export async function peerMain(cfg: PeerConfig): Promise<number> {
     fs.writeFileSync(path.join(outDir, 'summary.jsonl'), rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
     for (const s of samples) {
       if (!s.traceThreads) continue;
-      process.stdout.write(`\ntrace ${s.workload}/${s.encoding} run ${s.run + 1} (per thread: busy, then self time of the events in it; ms per Mpx):\n`);
+      process.stdout.write(`\ntrace ${s.workload}/${s.encoding}/${s.variant ?? 'browser'} run ${s.run + 1} (per thread: busy, then self time of the events in it; ms per Mpx):\n`);
       process.stdout.write(formatTrace(s.traceThreads, s.pixels / 1e6) + '\n');
     }
     for (const s of samples) {

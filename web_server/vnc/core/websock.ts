@@ -158,6 +158,17 @@ export default class Websock {
     return this._rQlen - this._rQi;
   }
 
+  /** The queue's storage, for a decoder that parses many small fields in place: the unread bytes
+   *  start at `rQindex` and run for `rQlen`, and are consumed with `rQskipBytes`. Valid until
+   *  the decoder returns. */
+  get rQbuffer(): Uint8Array {
+    return this._rQ;
+  }
+
+  get rQindex(): number {
+    return this._rQi;
+  }
+
   rQwait(msg: string, num: number, goback?: number): boolean {
     if (this._rQlen - this._rQi < num) {
       if (num > MAX_RQ_WAIT) {

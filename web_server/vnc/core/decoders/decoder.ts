@@ -18,6 +18,10 @@ export interface DecoderSock {
   rQpeek8(): number;
   rQpeekBytes(len: number, copy?: boolean): Uint8Array;
   readonly rQlen: number;
+  /** The queue's storage and where its unread bytes start in it, for reading in place; valid
+   *  until the decoder returns, the bytes consumed with `rQskipBytes`. */
+  readonly rQbuffer: Uint8Array;
+  readonly rQindex: number;
 }
 
 /** The drawing operations of `Display` that decoders use. Pixel blocks are RGBA rows without

@@ -1,6 +1,6 @@
 import * as Log from '../util/logging.js';
-import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
-import { LITTLE_ENDIAN } from '../util/int.js';
+import type { Decoder, DecoderDisplay, DecoderSock, FramebufferView } from './decoder.js';
+import { LITTLE_ENDIAN, WordReader } from '../util/int.js';
 
 // Subencoding flag bits of a tile (RFC 6143, 7.7.4)
 const RAW = 0x01;
@@ -33,6 +33,7 @@ export default class HextileDecoder implements Decoder {
   // Colours of a tile being read, kept apart until the whole tile is queued.
   private _newBackground = new Uint8Array(4);
   private _newForeground = new Uint8Array(4);
+  private _words = new WordReader();
 
   decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, _depth?: number): boolean {
     if (this._tiles === 0) {
@@ -41,6 +42,10 @@ export default class HextileDecoder implements Decoder {
       this._totalTiles = this._tilesX * this._tilesY;
       this._tiles = this._totalTiles;
     }
+
+    // Tiles go straight from the queue into the framebuffer where it takes them now.
+    const view = display.framebufferView?.(x, y, width, height);
+    if (view) return this._decodeInPlace(width, height, sock, view);
 
     while (this._tiles > 0) {
       if (sock.rQwait('HEXTILE', 1)) return false;
@@ -135,6 +140,124 @@ export default class HextileDecoder implements Decoder {
     return true;
   }
 
+  /** The tiles that are wholly queued, parsed where they lie in the queue and written into the
+   *  framebuffer's rows: no copy of a tile, no call per tile or per subrectangle. */
+  private _decodeInPlace(width: number, height: number, sock: DecoderSock, view: FramebufferView): boolean {
+    const q = sock.rQbuffer;
+    const dv = this._words.of(q.buffer);
+    const at = q.byteOffset;
+    const start = sock.rQindex;
+    const end = start + sock.rQlen;
+    const fb = view.data32;
+    const stride = view.stride;
+    const tilesX = this._tilesX;
+    const total = this._totalTiles;
+    let tiles = this._tiles;
+    let last = this._lastsubencoding;
+    let p = start;
+    const bgBytes = this._background;
+    const fgBytes = this._foreground;
+    let bg = bgBytes ? packPixel(bgBytes[0], bgBytes[1], bgBytes[2]) : 0;
+    let fg = fgBytes ? packPixel(fgBytes[0], fgBytes[1], fgBytes[2]) : 0;
+    try {
+      while (tiles > 0 && p < end) {
+        const subencoding = q[p];
+        if (subencoding > MAX_SUBENCODING) {
+          throw new Error('Illegal hextile subencoding (subencoding: ' + subencoding + ')');
+        }
+        const currTile = total - tiles;
+        const col = currTile % tilesX;
+        const tx = col * 16;
+        const ty = ((currTile - col) / tilesX) * 16;
+        const tw = width - tx < 16 ? width - tx : 16;
+        const th = height - ty < 16 ? height - ty : 16;
+        const d = view.offset + ty * stride + tx;
+
+        if (subencoding & RAW) {
+          if (end - p < 1 + tw * th * 4) break;
+          // Wire pixels are red, green, blue and a padding byte: the framebuffer's order.
+          let s = at + p + 1;
+          for (let row = d, rowEnd = d + th * stride; row < rowEnd; row += stride) {
+            for (let i = row, e = row + tw; i < e; i++, s += 4) fb[i] = dv.getUint32(s, true) | ALPHA_WORD;
+          }
+          p = s - at;
+        } else if (subencoding === 0) {
+          p++;
+          // Some servers send a blank tile after a raw one that means nothing.
+          if (!(last & RAW)) {
+            this._needBackground();
+            fillTile(fb, d, stride, tw, th, bg);
+          }
+        } else {
+          let s = p + 1;
+          if (subencoding & BACKGROUND_SPECIFIED) s += 4;
+          if (subencoding & FOREGROUND_SPECIFIED) s += 4;
+          if (subencoding & ANY_SUBRECTS) s += 1;
+          if (end < s) break;
+          const subrects = subencoding & ANY_SUBRECTS ? q[s - 1] : 0;
+          const coloured = (subencoding & SUBRECTS_COLOURED) !== 0;
+          const step = coloured ? 6 : 2;
+          // Nothing of the tile is consumed until all its subrectangles are queued.
+          if (end - s < subrects * step) break;
+          s = p + 1;
+          if (subencoding & BACKGROUND_SPECIFIED) {
+            const b = (this._background ??= new Uint8Array(4));
+            b[0] = q[s];
+            b[1] = q[s + 1];
+            b[2] = q[s + 2];
+            b[3] = q[s + 3];
+            bg = packPixel(q[s], q[s + 1], q[s + 2]);
+            s += 4;
+          }
+          if (subencoding & FOREGROUND_SPECIFIED) {
+            const f = (this._foreground ??= new Uint8Array(4));
+            f[0] = q[s];
+            f[1] = q[s + 1];
+            f[2] = q[s + 2];
+            f[3] = q[s + 3];
+            fg = packPixel(q[s], q[s + 1], q[s + 2]);
+            s += 4;
+          }
+          if (subencoding & ANY_SUBRECTS) s++;
+          this._needBackground();
+          if (subrects > 0 && !coloured) this._needForeground();
+          fillTile(fb, d, stride, tw, th, bg);
+          let pixel = fg;
+          for (const subEnd = s + subrects * step; s < subEnd; s += 2) {
+            if (coloured) {
+              pixel = dv.getUint32(at + s, true) | ALPHA_WORD;
+              s += 4;
+            }
+            const xy = q[s];
+            const wh = q[s + 1];
+            const sx = xy >> 4;
+            const sy = xy & 0x0f;
+            const sw = (wh >> 4) + 1;
+            const sh = (wh & 0x0f) + 1;
+            if (sx + sw <= tw && sy + sh <= th) {
+              let row = d + sy * stride + sx;
+              if (sw === 1) {
+                for (let j = 0; j < sh; j++, row += stride) fb[row] = pixel;
+              } else {
+                for (let j = 0; j < sh; j++, row += stride) for (let i = row, e = row + sw; i < e; i++) fb[i] = pixel;
+              }
+            } else {
+              wrapSubrect(fb, d, stride, tw, th, sx, sy, sw, sh, pixel);
+            }
+          }
+          p = s;
+        }
+        last = subencoding;
+        tiles--;
+      }
+    } finally {
+      sock.rQskipBytes(p - start);
+      this._tiles = tiles;
+      this._lastsubencoding = last;
+    }
+    return tiles === 0;
+  }
+
   private _needBackground(): Uint8Array {
     if (!this._background) throw new Error('Hextile tile needs a background colour, but none was set');
     return this._background;
@@ -168,6 +291,29 @@ export default class HextileDecoder implements Decoder {
 }
 
 export { HextileDecoder };
+
+function fillTile(fb: Uint32Array, d: number, stride: number, tw: number, th: number, pixel: number): void {
+  for (let row = d, rowEnd = d + th * stride; row < rowEnd; row += stride) {
+    for (let i = row, e = row + tw; i < e; i++) fb[i] = pixel;
+  }
+}
+
+/** A subrectangle that does not fit its tile, drawn as the tile buffer would take it: its rows
+ *  run on in the tile's pixel order (wrapping past the tile's width), and what falls past the
+ *  tile's pixels is dropped. */
+function wrapSubrect(fb: Uint32Array, d: number, stride: number, tw: number, th: number,
+  sx: number, sy: number, sw: number, sh: number, pixel: number): void {
+  const visible = tw * th;
+  for (let j = sy; j < sy + sh; j++) {
+    const first = sx + j * tw;
+    if (first >= TILE_PIXELS) break;
+    const stop = Math.min(first + sw, TILE_PIXELS, visible);
+    for (let k = first; k < stop; k++) {
+      const col = k % tw;
+      fb[d + ((k - col) / tw) * stride + col] = pixel;
+    }
+  }
+}
 
 /** The alpha byte of a pixel word, whatever the byte order. */
 const ALPHA_WORD = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;

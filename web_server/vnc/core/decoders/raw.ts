@@ -1,11 +1,23 @@
-import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
-import { LITTLE_ENDIAN } from '../util/int.js';
+import type { Decoder, DecoderDisplay, DecoderSock, FramebufferView } from './decoder.js';
+import { LITTLE_ENDIAN, WordReader } from '../util/int.js';
 
 /** Rows of depth-8 pixels expanded per draw call, at most this many bytes of RGBA. */
 export const RAW_EXPAND_BYTES = 256 * 1024;
 
 // A 2-bit channel value scaled to 0-255
 const LEVEL = [0, 85, 170, 255];
+
+/** Every depth-8 pixel as the framebuffer's word (bytes red, green, blue, 255 in memory). */
+const WORD8 = new Uint32Array(256);
+{
+  const bytes = new Uint8Array(WORD8.buffer);
+  for (let b = 0; b < 256; b++) {
+    bytes[b * 4] = LEVEL[b & 3];
+    bytes[b * 4 + 1] = LEVEL[(b >> 2) & 3];
+    bytes[b * 4 + 2] = LEVEL[(b >> 4) & 3];
+    bytes[b * 4 + 3] = 255;
+  }
+}
 
 /** Raw pixels (encoding 0), drawn as whole rows arrive, so a large rectangle neither waits for
  *  all its data nor needs a buffer of its size. */
@@ -17,6 +29,7 @@ export default class RawDecoder implements Decoder {
   // one per buffer, not one per call, and held by the connection's own decoder only.
   private _wordsOf: ArrayBufferLike | null = null;
   private _words: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
+  private _reader = new WordReader();
 
   decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, depth: number): boolean {
     if (width === 0 || height === 0) return true;
@@ -30,7 +43,11 @@ export default class RawDecoder implements Decoder {
       // Every complete row queued now goes in one draw call.
       let rows = Math.min(this._lines, Math.floor(sock.rQlen / bytesPerLine));
       const curY = y + (height - this._lines);
-      if (depth === 8) {
+      // Rows go straight from the queue into the framebuffer where it takes them now.
+      const view = display.framebufferView?.(x, curY, width, rows);
+      if (view) {
+        this._toFramebuffer(view, width, rows, pixelSize, sock);
+      } else if (depth === 8) {
         rows = Math.min(rows, Math.max(1, Math.floor(RAW_EXPAND_BYTES / (width * 4))));
         const n = rows * width;
         if (this._rowBuf.length < n * 4) this._rowBuf = new Uint8Array(n * 4);
@@ -55,6 +72,29 @@ export default class RawDecoder implements Decoder {
       this._lines -= rows;
     }
     return true;
+  }
+
+  /** Converts `rows` whole rows from the queue into the framebuffer's in one pass, and consumes them. */
+  private _toFramebuffer(view: FramebufferView, width: number, rows: number, pixelSize: number, sock: DecoderSock): void {
+    const fb = view.data32;
+    const stride = view.stride;
+    const q = sock.rQbuffer;
+    const start = sock.rQindex;
+    // Rows that follow one another in the framebuffer as well are one run of pixels.
+    const runs = width === stride ? 1 : rows;
+    const run = width === stride ? width * rows : width;
+    if (pixelSize === 1) {
+      for (let r = 0, d = view.offset, s = start; r < runs; r++, d += stride) {
+        for (let i = d, e = d + run; i < e; i++, s++) fb[i] = WORD8[q[s]];
+      }
+    } else {
+      // Wire pixels are red, green, blue and a padding byte: the framebuffer's order.
+      const dv = this._reader.of(q.buffer);
+      for (let r = 0, d = view.offset, s = q.byteOffset + start; r < runs; r++, d += stride) {
+        for (let i = d, e = d + run; i < e; i++, s += 4) fb[i] = dv.getUint32(s, true) | 0xff000000;
+      }
+    }
+    sock.rQskipBytes(rows * width * pixelSize);
   }
 
   /** Makes every 4-byte pixel opaque: a whole word at a time where the bytes are aligned for it,

@@ -2,7 +2,7 @@ import * as Log from '../util/logging.js';
 import Inflator from '../inflator.js';
 import { checkRect, imageBound, zlibBound } from './bounds.js';
 import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
-import { LITTLE_ENDIAN } from '../util/int.js';
+import { LITTLE_ENDIAN, WordReader } from '../util/int.js';
 
 // Compression types: the high nibble of the control byte
 const TIGHT_FILL = 8;
@@ -40,6 +40,7 @@ export default class TightDecoder implements Decoder {
   private _palette32 = new Uint32Array(this._palette.buffer);
   private _scratch32 = new Uint32Array(0);
   private _fillColor = new Uint8Array(3);
+  private _words = new WordReader();
 
   decodeRect(x: number, y: number, width: number, height: number, sock: DecoderSock, display: DecoderDisplay, _depth?: number): boolean {
     if (this._ctl === null) {
@@ -125,6 +126,15 @@ export default class TightDecoder implements Decoder {
     const view = display.framebufferView?.(x, y, width, height);
     if (view) {
       const fb = view.data32;
+      if (data.byteOffset + data.length < data.buffer.byteLength) {
+        // A word read at each TPIXEL has red, green, blue in the framebuffer's order; the byte
+        // after the last one lies in the same buffer.
+        const dv = this._words.of(data.buffer);
+        for (let j = 0, s = data.byteOffset, d = view.offset; j < height; j++, d += view.stride) {
+          for (let i = d, end = d + width; i < end; i++, s += 3) fb[i] = dv.getUint32(s, true) | 0xff000000;
+        }
+        return true;
+      }
       for (let j = 0, s = 0, d = view.offset; j < height; j++, d += view.stride) {
         for (let i = d, end = d + width; i < end; i++, s += 3) fb[i] = 0xff000000 | (data[s + 2] << 16) | (data[s + 1] << 8) | data[s];
       }

@@ -1,6 +1,6 @@
 import Inflator from '../inflator.js';
 import { checkRect, zlibBound } from './bounds.js';
-import type { Decoder, DecoderDisplay, DecoderSock } from './decoder.js';
+import type { Decoder, DecoderDisplay, DecoderSock, FramebufferView } from './decoder.js';
 import { LITTLE_ENDIAN } from '../util/int.js';
 
 export const ZRLE_TILE_WIDTH = 64;
@@ -40,7 +40,9 @@ export default class ZRLEDecoder implements Decoder {
   private _tile32 = new Uint32Array(this._tileBuffer.buffer);
   // Decompressed bytes are taken from zlib in large pieces, not one call per element: a zlib
   // call costs far more than the few bytes most elements take.
-  private _buf = new Uint8Array(READ_CHUNK + TILE_BYTES);
+  // Its storage has a word to spare past its end, so that the last CPIXEL is read as a word too.
+  private _buf = new Uint8Array(new ArrayBuffer(READ_CHUNK + TILE_BYTES + 4), 0, READ_CHUNK + TILE_BYTES);
+  private _bufWords = new DataView(this._buf.buffer);
   private _pos = 0;
   private _end = 0;
   private _budget = 0;
@@ -71,12 +73,15 @@ export default class ZRLEDecoder implements Decoder {
     this._budget = zrleBound(width, height);
     this._width = width;
     this._height = height;
+    // Tiles go straight into the framebuffer where it takes them now.
+    const view = display.framebufferView?.(x, y, width, height);
     try {
       for (let ty = y; ty < y + height; ty += ZRLE_TILE_HEIGHT) {
         const th = Math.min(ZRLE_TILE_HEIGHT, y + height - ty);
         for (let tx = x; tx < x + width; tx += ZRLE_TILE_WIDTH) {
           const tw = Math.min(ZRLE_TILE_WIDTH, x + width - tx);
-          this._decodeTile(tx, ty, tw, th, display);
+          if (view) this._tileInPlace(view, view.offset + (ty - y) * view.stride + (tx - x), tw, th);
+          else this._decodeTile(tx, ty, tw, th, display);
         }
       }
     } finally {
@@ -111,7 +116,44 @@ export default class ZRLEDecoder implements Decoder {
     }
   }
 
-  private _packedPalette(paletteSize: number, tw: number, th: number): void {
+  /** One tile into the framebuffer at word `d`: raw and packed-palette pixels straight from the
+   *  decompressed bytes, runs through the tile buffer. */
+  private _tileInPlace(view: FramebufferView, d: number, tw: number, th: number): void {
+    const fb = view.data32;
+    const stride = view.stride;
+    const subencoding = this._readByte();
+    const pixels = tw * th;
+    if (subencoding === 0) {
+      this._need(pixels * 3);
+      const dv = this._bufWords;
+      let s = this._pos;
+      // A CPIXEL is red, green, blue: a word read at it has them in the framebuffer's order.
+      for (let row = d, rowEnd = d + th * stride; row < rowEnd; row += stride) {
+        for (let i = row, e = row + tw; i < e; i++, s += 3) fb[i] = dv.getUint32(s, true) | 0xff000000;
+      }
+      this._pos = s;
+      return;
+    }
+    if (subencoding === 1) {
+      this._readPixels(1);
+      const color = this._pixel32[0];
+      for (let row = d, rowEnd = d + th * stride; row < rowEnd; row += stride) fillRun(fb, color, row, row + tw);
+      return;
+    }
+    if (subencoding >= 2 && subencoding <= 16) {
+      this._packedPalette(subencoding, tw, th, fb, d, stride);
+      return;
+    }
+    if (subencoding === 128) this._plainRLE(pixels);
+    else if (subencoding >= 130) this._paletteRLE(subencoding - 128, pixels);
+    else throw new Error('Unknown subencoding: ' + subencoding);
+    const t = this._tile32;
+    for (let row = d, rowEnd = d + th * stride, o = 0; row < rowEnd; row += stride) {
+      for (let i = row, e = row + tw; i < e; i++, o++) fb[i] = t[o];
+    }
+  }
+
+  private _packedPalette(paletteSize: number, tw: number, th: number, out: Uint32Array = this._tile32, d = 0, stride = tw): void {
     this._readPalette(paletteSize);
     const bits = paletteSize === 2 ? 1 : paletteSize <= 4 ? 2 : 4;
     const mask = (1 << bits) - 1;
@@ -120,11 +162,10 @@ export default class ZRLEDecoder implements Decoder {
     this._need(rowBytes * th);
     const buf = this._buf;
     const pal = this._pixel32;
-    const out = this._tile32;
     let row = this._pos;
-    for (let j = 0, o = 0; j < th; j++, row += rowBytes) {
-      for (let i = 0, bit = 0; i < tw; i++, o++, bit += bits) {
-        out[o] = pal[(buf[row + (bit >> 3)] >> (8 - bits - (bit & 7))) & mask];
+    for (let j = 0, o = d; j < th; j++, row += rowBytes, o += stride) {
+      for (let i = 0, bit = 0; i < tw; i++, bit += bits) {
+        out[o + i] = pal[(buf[row + (bit >> 3)] >> (8 - bits - (bit & 7))) & mask];
       }
     }
     this._pos += rowBytes * th;
