@@ -1,52 +1,30 @@
 // The JPEG module, with its SIMD kernels, gives exactly the pixels of Debian's libjpeg-turbo as
-// ImageMagick decodes them (and so of its portable C, which gives the same on real images): every sampling, odd sizes down to one pixel, restart markers,
-// progressive scans, every quality, and the Tight JPEG rectangles of a recorded Xvnc session.
-// The module is driven through its own exports, as core/jpegcodec.ts drives it.
+// ImageMagick decodes them (and so of its portable C, which gives the same on real images):
+// every sampling, odd sizes down to one pixel, restart markers, progressive scans, every
+// quality, and the Tight JPEG rectangles of a recorded Xvnc session, through the decoder the
+// page and the decode workers use.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { JpegTurbo } from '../../../web_server/vnc/core/jpegturbo.js';
 
 const CONVERT = '/usr/bin/convert';
 const MODULE = new URL('../../../web_server/vnc/vendor/libjpeg-turbo.wasm', import.meta.url);
 const RECORDED = new URL('../../fixtures/jpeg/xvnc-tight-jpeg.bin', import.meta.url);
 
-interface Exports {
-  memory: WebAssembly.Memory;
-  jd_input(n: number): number;
-  jd_header(n: number): number;
-  jd_width(): number;
-  jd_height(): number;
-  jd_start(): number;
-  jd_read(max: number): number;
-}
+const turbo = new JpegTurbo(new WebAssembly.Module(fs.readFileSync(MODULE)));
 
-const module = new WebAssembly.Module(fs.readFileSync(MODULE));
-let instance: Exports | null = null;
-
-/** The module's RGBA picture of a file, or why it gave none. */
+/** The module's RGBA picture of a file, through the page's own decoder, or why it gave none. */
 function decode(file: Uint8Array): { width: number; height: number; rgba: Uint8Array } | string {
-  const x = (instance ??= new WebAssembly.Instance(module, {}).exports as unknown as Exports);
-  try {
-    const at = x.jd_input(file.length);
-    new Uint8Array(x.memory.buffer).set(file, at);
-    if (x.jd_header(file.length) !== 1) return 'no header';
-    const [width, height] = [x.jd_width(), x.jd_height()];
-    const rows = x.jd_start();
-    const rgba = new Uint8Array(width * height * 4);
-    for (let y = 0; ;) {
-      const n = x.jd_read(64);
-      if (n === 0) break;
-      rgba.set(new Uint8Array(x.memory.buffer, rows, n * width * 4), y * width * 4);
-      y += n;
-    }
-    return { width, height, rgba };
-  } catch (e) {
-    instance = null;
-    return `trap: ${e instanceof Error ? e.message : String(e)}`;
-  }
+  // A first pass with no size expected answers the size the header declares.
+  if (turbo.decode(file, 0, 0, new Uint8Array(0), 0, 0) !== 'size') return 'no header';
+  const [width, height] = [turbo.declaredWidth, turbo.declaredHeight];
+  const rgba = new Uint8Array(width * height * 4);
+  const failure = turbo.decode(file, width, height, rgba, 0, width * 4);
+  return failure ?? { width, height, rgba };
 }
 
 /** ImageMagick's pictures of the files in `dir`, in one run. */
